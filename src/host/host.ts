@@ -1,0 +1,64 @@
+// The desktop host as the application sees it. Nothing of the platform leaks past this interface.
+
+export type HostPathName = 'userData' | 'appData' | 'documents' | 'temp' | 'resources' | 'code';
+
+export type HostEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate';
+
+export interface SecretStore {
+  /** True when secrets can be encrypted and decrypted right now. */
+  isAvailable(): boolean;
+  /** Throws when the store is unavailable. */
+  encrypt(plain: string): Buffer;
+  /** Throws when the store is unavailable or the value was not made by this store. */
+  decrypt(sealed: Buffer): string;
+}
+
+export interface Clock {
+  now(): Date;
+  setTimeout(fn: () => void, ms: number): Timer;
+  setInterval(fn: () => void, ms: number): Timer;
+  clear(timer: Timer): void;
+}
+
+export interface Timer {
+  unref(): Timer;
+}
+
+export interface Notification {
+  title: string;
+  body: string;
+}
+
+export interface Host {
+  readonly packaged: boolean;
+  readonly platform: NodeJS.Platform;
+  getPath(name: HostPathName): string;
+  setPath(name: HostPathName, value: string): void;
+
+  /** Switches for the window process (GPU, sandbox, remote debugging). */
+  appendSwitch(name: string, value?: string): void;
+  readonly switches: ReadonlyMap<string, string | undefined>;
+
+  on(event: HostEvent, listener: () => void): void;
+  whenReady(): Promise<void>;
+  /** Orderly quit: before-quit, will-quit, then exit with the given code. */
+  quit(code?: number): void;
+  /** Immediate exit without the quit events. */
+  exit(code: number): void;
+
+  /** True when this process holds the lock for its user-data folder. */
+  requestSingleInstanceLock(): boolean;
+
+  readonly secrets: SecretStore;
+  readonly clock: Clock;
+
+  /** Blocking error box; the text also goes to standard error. */
+  showErrorBox(title: string, text: string): void;
+  notificationsSupported(): boolean;
+  notify(notification: Notification): void;
+
+  openExternal(url: string): Promise<void>;
+  /** Resolves to an empty text on success, else an error message. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}

@@ -1,0 +1,3 @@
+export type * from './host.js';
+export { runProcess } from './process.js';
+export type { RunOptions, RunResult } from './process.js';
