@@ -40,6 +40,8 @@ export interface Host {
   readonly switches: ReadonlyMap<string, string | undefined>;
 
   on(event: HostEvent, listener: () => void): void;
+  /** Tells every listener of the event, in order; a throwing listener does not stop the others. Used by the window layer. */
+  emit(event: HostEvent): void;
   whenReady(): Promise<void>;
   /** Orderly quit: before-quit, will-quit, then exit with the given code. */
   quit(code?: number): void;
@@ -52,7 +54,7 @@ export interface Host {
   readonly secrets: SecretStore;
   readonly clock: Clock;
 
-  /** Blocking error box; the text also goes to standard error. */
+  /** Error box; the text goes to standard error at once, and a quit that follows waits until the box is closed. */
   showErrorBox(title: string, text: string): void;
   notificationsSupported(): boolean;
   notify(notification: Notification): void;

@@ -1,0 +1,157 @@
+import { existsSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { findExecutable } from './find-executable.js';
+
+// The application's window: a Chromium app window started and owned by the main process,
+// driven over the DevTools protocol on a pipe. Requests from the page arrive through a
+// DevTools binding, which names the calling page and frame.
+
+export const BROWSER_SETTING = 'VANTRELLE_CHROMIUM';
+
+export class BrowserNotFoundError extends Error {
+  readonly code = 'BROWSER_NOT_FOUND';
+}
+
+/** The browser to run: the setting when given, else `chromium` on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env[BROWSER_SETTING];
+  if (setting) {
+    const found = findExecutable(setting, env);
+    if (!found) {
+      throw new BrowserNotFoundError(
+        `The browser set in ${BROWSER_SETTING} (${setting}) cannot be run. Point it at a Chromium executable, or unset it to use chromium from PATH.`,
+      );
+    }
+    return found;
+  }
+  const found = findExecutable('chromium', env);
+  if (!found) {
+    throw new BrowserNotFoundError(
+      `Chromium was not found on PATH. Install it (for example: apt-get install chromium) or set ${BROWSER_SETTING} to the browser's path.`,
+    );
+  }
+  return found;
+}
+
+export interface BindingSource {
+  /** The call came from the window's own page (not a popup or another tab). */
+  mainPage: boolean;
+  /** The call came from that page's main frame. */
+  mainFrame: boolean;
+  /** The calling frame's address. */
+  frameUrl: string;
+}
+
+export interface ChromiumWindowOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Host switches for the window process, e.g. no-sandbox or remote-debugging-port. */
+  switches?: ReadonlyMap<string, string | undefined>;
+  width: number;
+  height: number;
+  backgroundColor?: { r: number; g: number; b: number };
+  /** Run in this order in every frame before the page's own scripts. */
+  initScripts: string[];
+  bindingName: string;
+  onBinding: (source: BindingSource, message: unknown) => unknown;
+  cookies: Array<{ name: string; value: string; url: string }>;
+  url: string;
+  onMainFrameNavigated?: () => void;
+  onCrash?: (details: { reason: string; exitCode: number | null }) => void;
+  onLoadFailed?: (details: { errorCode: string; errorDescription: string; isMainFrame: boolean; url: 'present' | 'missing' }) => void;
+  /** Called once, when the window (or the whole browser) has gone. */
+  onClosed?: () => void;
+}
+
+export interface ChromiumWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  closed(): boolean;
+  close(): Promise<void>;
+}
+
+const FIXED_ARGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+];
+
+function switchArgs(switches: ReadonlyMap<string, string | undefined> | undefined): string[] {
+  const args: string[] = [];
+  for (const [name, value] of switches ?? []) {
+    if (name === 'disable-gpu' || name === 'no-sandbox') continue;
+    args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  return args;
+}
+
+export async function launchChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+  if (!existsSync(options.executablePath)) throw new BrowserNotFoundError(`The browser ${options.executablePath} does not exist.`);
+  // Loaded on first use: processes that never open a window do not pay for the driver.
+  const { chromium } = await import('playwright-core');
+  const root = process.getuid?.() === 0;
+  const sandbox = !root && !options.switches?.has('no-sandbox');
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: sandbox,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: ['--app=about:blank', `--window-size=${options.width},${options.height}`, ...FIXED_ARGS, ...switchArgs(options.switches)],
+    viewport: null,
+  });
+
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    options.onClosed?.();
+  };
+  context.on('close', finish);
+
+  try {
+    const page = context.pages()[0] ?? await context.newPage();
+    page.on('close', finish);
+
+    // The binding first, so it exists when the scripts that use it run.
+    await context.exposeBinding(options.bindingName, (source, message: unknown) => options.onBinding({
+      mainPage: source.page === page,
+      mainFrame: source.page === page && source.frame === page.mainFrame(),
+      frameUrl: source.frame.url(),
+    }, message));
+    for (const script of options.initScripts) await context.addInitScript({ content: script });
+    await context.addCookies(options.cookies.map((cookie) => ({ ...cookie, httpOnly: true, sameSite: 'Strict' as const })));
+
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) options.onMainFrameNavigated?.();
+    });
+    page.on('crash', () => options.onCrash?.({ reason: 'crashed', exitCode: null }));
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      let isMainFrame = false;
+      try { isMainFrame = request.frame() === page.mainFrame(); } catch { /* a request without a frame */ }
+      const text = request.failure()?.errorText ?? '';
+      options.onLoadFailed?.({ errorCode: text, errorDescription: text, isMainFrame, url: request.url() ? 'present' : 'missing' });
+    });
+
+    if (options.backgroundColor) {
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...options.backgroundColor, a: 1 } }).catch(() => {});
+    }
+
+    // A failed load is reported above; the window stays open either way.
+    await page.goto(options.url, { waitUntil: 'domcontentloaded' }).catch(() => {});
+
+    return {
+      context,
+      page,
+      closed: () => done,
+      // Closing on purpose (quitting) is not the owner closing the window.
+      close: async () => {
+        done = true;
+        await context.close().catch(() => {});
+      },
+    };
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,20 @@
+export { sourceFingerprint } from './fingerprint.js';
+export { tool, MEDIA_TOOL_LIMITS, FFMPEG_VENDOR_PATH, programFile } from './media-tools.js';
+export type { ProcessRunner, MediaToolName, ToolOptions, FoundTool } from './media-tools.js';
+export { MediaError } from './media-error.js';
+export {
+  inspectSource, gatherVideoEvidence, gatherTimelineEvidence, gatherRangeEvidence,
+  videoTiming, boundedTime, frameResult, planEventAwareTimes, MAX_STAGE2B_EVIDENCE_FRAMES, fail,
+} from './video-evidence.js';
+export type {
+  VideoOptions, SourceTiming, EvidenceFrame, FrameDiagnostic, FrameFailure, SamplingDiagnostics,
+  EventRegion, VideoEvidence, TimelineEvidence, RangeEvidence, EvidenceInput, RangeEvidenceInput,
+} from './video-evidence.js';
+export {
+  resolveAudioResources, gatherAudioEvidence, gatherRangeAudioEvidence, transcript, detectNearSilence,
+  APPROVED, approvedDigests, APPROVED_ENGINE_SETTING, APPROVED_MODEL_SETTING,
+} from './audio-evidence.js';
+export type {
+  AudioOptions, AudioResources, ApprovedDigests, Transcript, TranscriptSegment, AudioEvidence,
+  RangeAudioEvidence, NearSilence, AudioStreamInfo,
+} from './audio-evidence.js';

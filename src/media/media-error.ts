@@ -1,0 +1,32 @@
+// Coded errors of the media operations; only code, message and sampling cross a worker boundary.
+
+export class MediaError extends Error {
+  readonly code: string;
+  sampling?: unknown;
+
+  constructor(code: string, message: string, sampling?: unknown) {
+    super(message);
+    this.name = 'MediaError';
+    this.code = code;
+    if (sampling !== undefined) this.sampling = sampling;
+  }
+}
+
+export function fail(code: string, message: string, sampling?: unknown): MediaError {
+  return new MediaError(code, message, sampling);
+}
+
+export const CANCELLED_MESSAGE = 'Analysis cancelled.';
+
+/** Stops an operation between tool runs once its signal has fired. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw fail('CANCELLED', CANCELLED_MESSAGE);
+}
+
+export function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+  }
+  return undefined;
+}

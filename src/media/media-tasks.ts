@@ -1,0 +1,86 @@
+// The operations a media worker can run, and the one reply it makes of their outcome.
+import { runProcess } from '../host/process.js';
+import type { RunOptions } from '../host/process.js';
+import { fail } from './media-error.js';
+
+export type MediaTaskKind =
+  | 'metadata' | 'fingerprint' | 'evidence' | 'timeline' | 'range' | 'audioRange' | 'clip' | 'branded' | 'discord';
+
+/** Plain values only: the payload is copied into the worker. */
+export type MediaPayload = Record<string, unknown>;
+
+export interface MediaTaskFailure {
+  code?: string;
+  message: string;
+  sampling?: unknown;
+}
+
+export type MediaTaskReply =
+  | { ok: true; value: unknown }
+  | { ok: false; error: MediaTaskFailure };
+
+export interface MediaTaskOptions {
+  runner: typeof runProcess;
+  signal: AbortSignal;
+}
+
+type TaskRun = (payload: MediaPayload, options: MediaTaskOptions) => Promise<unknown>;
+
+// Not built into every build; loaded by name so its absence is a task failure, not a load failure.
+const DISCORD_MODULE = './discord-media.js';
+
+// Each kind loads only the unit it needs, so a fingerprint worker does not load the encoders.
+const MEDIA_TASKS: Record<MediaTaskKind, TaskRun> = {
+  metadata: async (p, o) => (await import('./video-evidence.js')).inspectSource(p as never, o),
+  fingerprint: async (p) => (await import('./fingerprint.js')).sourceFingerprint(p.filePath as string),
+  evidence: async (p, o) => (await import('./video-evidence.js')).gatherVideoEvidence(p as never, o),
+  timeline: async (p, o) => (await import('./video-evidence.js')).gatherTimelineEvidence(p as never, o),
+  range: async (p, o) => (await import('./video-evidence.js')).gatherRangeEvidence(p as never, o),
+  audioRange: async (p, o) => (await import('./audio-evidence.js')).gatherRangeAudioEvidence(p as never, o),
+  clip: async (p, o) => (await import('./clip-export.js')).createDerivative(p as never, o),
+  branded: async (p, o) => (await import('./clip-export.js')).createBrandedDerivative(p as never, o),
+  discord: async (p, o) => {
+    let unit: { createDiscordDerivative?: (payload: MediaPayload, options: MediaTaskOptions) => Promise<unknown> };
+    try {
+      unit = await import(DISCORD_MODULE) as typeof unit;
+    } catch {
+      unit = {};
+    }
+    if (typeof unit.createDiscordDerivative !== 'function') {
+      throw fail('EXPORT_UNAVAILABLE', 'Discord media preparation is not available in this build. Post the branded clip to another platform or update the application.');
+    }
+    return unit.createDiscordDerivative(p, o);
+  },
+};
+
+export function isMediaTaskKind(kind: unknown): kind is MediaTaskKind {
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(MEDIA_TASKS, kind);
+}
+
+/** Every tool the task starts also listens to the task's own signal, whatever the operation passes. */
+export function cancellableRunner(taskSignal: AbortSignal, base: typeof runProcess = runProcess): typeof runProcess {
+  return (command: string, args: readonly string[], options: RunOptions = {}) => {
+    const signal = options.signal ? AbortSignal.any([options.signal, taskSignal]) : taskSignal;
+    return base(command, args, { ...options, signal });
+  };
+}
+
+export function failureOf(error: unknown): MediaTaskFailure {
+  const record = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown; sampling?: unknown };
+  const failure: MediaTaskFailure = {
+    message: typeof record.message === 'string' ? record.message : String(error),
+  };
+  if (typeof record.code === 'string' && record.code) failure.code = record.code;
+  if (record.sampling !== undefined) failure.sampling = record.sampling;
+  return failure;
+}
+
+export async function runMediaTask(kind: unknown, payload: unknown, options: MediaTaskOptions): Promise<MediaTaskReply> {
+  try {
+    if (!isMediaTaskKind(kind)) throw fail('INVALID_MEDIA_TASK', 'Unknown media task.');
+    const input = payload && typeof payload === 'object' ? payload as MediaPayload : {};
+    return { ok: true, value: await MEDIA_TASKS[kind](input, options) };
+  } catch (error) {
+    return { ok: false, error: failureOf(error) };
+  }
+}

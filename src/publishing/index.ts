@@ -1,0 +1,2 @@
+export * from './not-ready.js';
+export * from './secrets.js';

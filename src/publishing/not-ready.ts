@@ -1,0 +1,110 @@
+import type { Db, LogEvent } from '../shell/index.js';
+
+// Publishing objects the start sequence builds before their features exist.
+// They create the tables other parts already read, and answer every action with
+// a plain "not available yet" failure. None of them sends, uploads or schedules anything.
+
+export const PUBLISHING_NOT_READY_MESSAGE = 'Publishing is not available in this version yet. Your drafts are safe.';
+
+export function notReady(code = 'FEATURE_UNAVAILABLE', message = PUBLISHING_NOT_READY_MESSAGE): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+interface ConnectionOptions {
+  db: Db;
+  audit?: LogEvent;
+  changed?: () => void;
+  [key: string]: unknown;
+}
+
+function notConnected(platform: string) {
+  return { platform, connectionState: 'NOT_CONNECTED', connected: false };
+}
+
+export function createYouTubeConnection(_options: ConnectionOptions) {
+  const refuse = async () => { throw notReady(); };
+  return {
+    connect: refuse, reconnect: refuse, disconnect: refuse, refresh: refuse, upload: refuse,
+    setCreatorIdentity: refuse, completeAuthorizedTokens: refuse,
+    getStatus: async () => notConnected('youtube'),
+    getConnection: async () => null,
+    getDestinationCapability: async () => ({ available: false, message: PUBLISHING_NOT_READY_MESSAGE }),
+  };
+}
+
+export function createTikTokConnection(_options: ConnectionOptions) {
+  const refuse = async () => { throw notReady(); };
+  return {
+    connect: refuse, disconnect: refuse, setCreatorIdentity: refuse, completeAuthorizedTokens: refuse,
+    getValidSecret: async () => null, getSecret: async () => null,
+    getStatus: async () => notConnected('tiktok'),
+    getConnection: async () => null,
+    SCOPES: [] as string[],
+  };
+}
+
+export function createR2Store(_options: { db: Db; getSecret: (ref: string) => string | null }) {
+  return {
+    isConfigured: () => false,
+    upload: async () => { throw notReady('R2_CONFIGURATION_REQUIRED', 'Connect media staging in Accounts first.'); },
+    cleanup: async (): Promise<number> => { throw notReady('R2_CONFIGURATION_REQUIRED', 'Connect media staging in Accounts first.'); },
+  };
+}
+
+export function createDiscordReview(_options: Record<string, unknown>) {
+  return {
+    review: async () => { throw notReady('REVIEW_UNAVAILABLE'); },
+    consume: async () => { throw notReady('REVIEW_UNAVAILABLE'); },
+  };
+}
+
+export function createPublishing(options: { db: Db; audit: LogEvent; changed: () => void; [key: string]: unknown }) {
+  // A send cut short by a crash or quit may have reached the platform: never report it as
+  // sent, and never resend it blindly.
+  options.db.prepare(
+    `UPDATE publication_attempts SET status = 'FAILED', retry_state = 'UNCERTAIN'
+     WHERE status = 'UPLOADING'`,
+  ).run();
+  let running: Promise<void> | null = null;
+  return {
+    PLATFORMS: ['youtube', 'tiktok', 'discord', 'instagram', 'facebook', 'x'] as const,
+    STATES: ['NOT SENT', 'UPLOADING', 'PROCESSING', 'POSTED', 'FAILED'] as const,
+    adapters: {},
+    publish: async () => { throw notReady(); },
+    tiktokCreatorInfo: async () => { throw notReady(); },
+    // Nothing can be processing without the TikTok connection; a second caller shares the run.
+    recoverTikTok: (): Promise<void> => {
+      running ??= Promise.resolve().finally(() => { running = null; });
+      return running;
+    },
+  };
+}
+
+export function createManualBridge(options: { db: Db; [key: string]: unknown }) {
+  options.db.exec(`
+    CREATE TABLE IF NOT EXISTS manual_publication_media (
+      id TEXT PRIMARY KEY, owner TEXT NOT NULL, path TEXT NOT NULL, fingerprint TEXT NOT NULL, metadata TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS manual_publication_attempts (
+      id TEXT PRIMARY KEY, owner TEXT NOT NULL, identity TEXT NOT NULL, platform TEXT NOT NULL,
+      content_key TEXT NOT NULL, status TEXT NOT NULL, request TEXT NOT NULL, result TEXT, created_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS manual_post_drafts (
+      owner TEXT NOT NULL, identity_id TEXT NOT NULL, fields TEXT NOT NULL, PRIMARY KEY (owner, identity_id));
+    CREATE TABLE IF NOT EXISTS manual_post_preferences (
+      owner TEXT PRIMARY KEY, identity_id TEXT, show_reminder INTEGER NOT NULL DEFAULT 1);
+    CREATE TABLE IF NOT EXISTS manual_discord_rotation (account_id TEXT PRIMARY KEY);
+    CREATE TABLE IF NOT EXISTS manual_publication_status_events (
+      id TEXT PRIMARY KEY, attempt_id TEXT NOT NULL, owner TEXT NOT NULL, previous_status TEXT NOT NULL,
+      previous_result TEXT, new_status TEXT NOT NULL, new_result TEXT NOT NULL, checked_at INTEGER NOT NULL);
+  `);
+  const refuse = async () => { throw notReady('MANUAL_PUBLICATION_FAILED', 'Manual publishing could not finish. Your source file is preserved.'); };
+  return {
+    authorize: refuse, select: refuse, options: refuse, review: refuse, reviewRetry: refuse, publish: refuse,
+    list: async () => [], history: async () => [], refresh: refuse, loadDraft: refuse, saveDraft: refuse,
+    requireConfirmed: refuse, preferences: refuse, confirmIdentity: refuse, setReminder: refuse, cancel: refuse,
+    markRotated: refuse,
+  };
+}
+
+export const X_PUBLISHING_ENABLED = false;
+export const X_PUBLISHING_FUTURE_FEATURE_MESSAGE =
+  'X charges developers for API usage, so automated X publishing is not currently included.';

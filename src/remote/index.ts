@@ -1,0 +1,11 @@
+export {
+  createAuthority, checkCompatibility, validatePublicURL, validatePublicKey, AI_REJECTIONS, AI_ACTIONS, SOCIAL_ACTIONS,
+} from './authority.js';
+export type {
+  Authority, AuthorityOptions, AuthorityMode, AuthorityStatus, ServiceState, ServerJob, RecoveryEntry, CurrentAccount,
+  DiagnosticsReport, SessionStore, TransportPhase, ActionScope,
+} from './authority.js';
+export { fail } from './errors.js';
+export type { CodedError } from './errors.js';
+export type { AuthSession, AuthStatus } from './auth-adapter.js';
+export type { CapacityAlert, CapacitySnapshot } from './capacity.js';

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeRemoteService, type FakeRemoteService, type ScriptedReply } from '../../test/fakes/remote-service.js';
+import { createServiceClient, type RequestErrorRecord, type ServiceClientOptions } from './service-client.js';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const UNREACHABLE = 'Vantrelle cannot reach the beta service right now. Your local files are safe.';
+
+let service: FakeRemoteService | null = null;
+afterEach(async () => {
+  await service?.close();
+  service = null;
+});
+
+/** A session source over the fake: the refresh swaps in the second token. */
+function sessions(first: { accessToken?: string; refreshToken?: string }) {
+  const calls = { get: 0, refresh: 0, signOut: 0 };
+  let current: typeof first | null = first;
+  return {
+    calls,
+    getSession: async () => { calls.get += 1; return current; },
+    refreshSession: async () => { calls.refresh += 1; current = { accessToken: 'tok-renewed' }; return current; },
+    signOut: async () => { calls.signOut += 1; current = null; },
+  };
+}
+
+async function setup(options: Partial<ServiceClientOptions> = {}, session = sessions({ accessToken: 'tok-a', refreshToken: 'ref-a' })) {
+  service = await startFakeRemoteService();
+  service.addSession('tok-a', { accountId: 'acct-a' });
+  service.addSession('tok-renewed', { accountId: 'acct-a' });
+  const waits: number[] = [];
+  const errors: RequestErrorRecord[] = [];
+  const request = createServiceClient({
+    url: service.url, auth: session, wait: async (ms) => { waits.push(ms); }, onError: (record) => errors.push(record), ...options,
+  });
+  return { request, waits, errors, session, fake: service };
+}
+
+const html: ScriptedReply = { status: 502, raw: '<html>Bad gateway</html>' };
+const unavailable: ScriptedReply = { status: 503, body: { code: 'OVERLOADED', message: 'Busy.' } };
+
+describe('remote service client', () => {
+  it('retries a read after 200 and 400 ms under one request id and sends the bearer session', async () => {
+    const { request, waits, fake } = await setup();
+    fake.script('GET /me', unavailable, 2);
+    expect(await request('/me')).toEqual({ accountId: 'acct-a', admin: false });
+    expect(waits).toEqual([200, 400]);
+    const ids = fake.requests.map((r) => r.requestId);
+    expect(ids).toHaveLength(3);
+    expect(ids[0]).toMatch(UUID);
+    expect(new Set(ids).size).toBe(1);
+    expect(fake.requests.every((r) => r.authorization === 'Bearer tok-a')).toBe(true);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ['a 503 reply', unavailable, 'OVERLOADED'],
+    ['a dropped connection', { drop: true }, 'NETWORK'],
+    ['an HTML error page', html, 'NETWORK'],
+    ['a 503 without a code', { status: 503, body: {} }, 'SERVICE_UNAVAILABLE'],
+  ])('never repeats a POST: %s fails at once', async (_name, reply, code) => {
+    const { request, fake, waits } = await setup();
+    fake.script('POST /ai/jobs', reply);
+    await expect(request('/ai/jobs', { operation: 'analyze' })).rejects.toMatchObject({ code });
+    expect(fake.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('treats an HTML page on a read as a transport failure and retries it', async () => {
+    const { request, fake } = await setup();
+    fake.script('GET /me', html, 3);
+    await expect(request('/me')).rejects.toMatchObject({ code: 'NETWORK', message: UNREACHABLE });
+    expect(fake.requests).toHaveLength(3);
+  });
+
+  it('renews the session once on a 401, even after the last retry, and repeats with the new token', async () => {
+    const { request, fake, session } = await setup();
+    fake.script('GET /me', unavailable, 2);
+    fake.script('GET /me', { status: 401, body: { code: 'AUTH', message: 'Expired.' } });
+    expect(await request('/me')).toMatchObject({ accountId: 'acct-a' });
+    expect(session.calls.refresh).toBe(1);
+    expect(fake.requests.map((r) => r.authorization)).toEqual(['Bearer tok-a', 'Bearer tok-a', 'Bearer tok-a', 'Bearer tok-renewed']);
+  });
+
+  it('signs out after a second 401 and fails with the reply code', async () => {
+    const { request, fake, session } = await setup();
+    fake.script('GET /me', { status: 401, body: { code: 'AUTH', message: 'Expired.' } }, 2);
+    await expect(request('/me')).rejects.toMatchObject({ code: 'AUTH', message: 'Expired.' });
+    expect(session.calls).toMatchObject({ refresh: 1, signOut: 1 });
+  });
+
+  it('passes the service code, message and request id, and reports the same record', async () => {
+    const { request, fake, errors } = await setup();
+    fake.script('POST /ai/jobs', { status: 409, body: { code: 'IDEMPOTENCY_CONFLICT', message: 'Key reused.', request_id: 'svc-77' } });
+    await expect(request('/ai/jobs', {})).rejects.toMatchObject({ code: 'IDEMPOTENCY_CONFLICT', message: 'Key reused.', requestId: 'svc-77' });
+    expect(errors).toEqual([{ code: 'IDEMPOTENCY_CONFLICT', requestId: 'svc-77', at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) }]);
+  });
+
+  it('sends anonymous requests without a session', async () => {
+    const { request, fake, session } = await setup({ anonymous: true });
+    fake.health = { maintenance: false, minimum_client_version: '0.1.0' };
+    expect(await request('/health')).toEqual(fake.health);
+    expect(fake.requests[0].authorization).toBeUndefined();
+    expect(session.calls.get).toBe(0);
+  });
+
+  it('fails a session without an access token before sending, without an error record', async () => {
+    const { request, fake, errors } = await setup({}, sessions({ refreshToken: 'ref-only' }));
+    await expect(request('/me')).rejects.toMatchObject({ code: 'AUTH', message: 'Session expired. Sign in again to continue.' });
+    expect(fake.requests).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

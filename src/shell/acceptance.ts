@@ -1,0 +1,62 @@
+import { appendFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { now } from './clock.js';
+
+// The isolated acceptance launch: its own profile, its own log, never the owner's data.
+
+export const ACCEPTANCE_LOG_NAME = 'vantrelle-post-acceptance-launch.log';
+export const ACCEPTANCE_PROFILE_NAME = 'vantrelle-post-acceptance-profile';
+
+export interface AcceptanceSettings {
+  on: boolean;
+  profileRoot: string | null;
+  documentsDir: string | null;
+  goldenMedia: string | null;
+  logPath: string | null;
+  /** The raw port setting, or null when unset. */
+  requestedPort: string | null;
+  /** A valid port from 1024 to 65535, else null. */
+  debugPort: number | null;
+}
+
+export function resolveAcceptance(input: { customer: boolean; env: NodeJS.ProcessEnv; tempDir: string }): AcceptanceSettings {
+  const off: AcceptanceSettings = {
+    on: false, profileRoot: null, documentsDir: null, goldenMedia: null, logPath: null, requestedPort: null, debugPort: null,
+  };
+  // Customer builds never read any acceptance variable.
+  if (input.customer || input.env.VANTRELLE_ACCEPTANCE_TEST !== '1') return off;
+  const env = input.env;
+  const rootSetting = env.VANTRELLE_ACCEPTANCE_PROFILE_ROOT;
+  const profileRoot = rootSetting && isAbsolute(rootSetting) ? rootSetting : join(input.tempDir, ACCEPTANCE_PROFILE_NAME);
+  const golden = env.VANTRELLE_ACCEPTANCE_GOLDEN_MEDIA;
+  const requestedPort = env.VANTRELLE_ACCEPTANCE_DEBUG_PORT ?? null;
+  return {
+    on: true,
+    profileRoot,
+    documentsDir: join(profileRoot, 'Documents'),
+    goldenMedia: golden !== undefined ? resolve(golden) : null,
+    logPath: join(input.tempDir, ACCEPTANCE_LOG_NAME),
+    requestedPort,
+    debugPort: parseDebugPort(requestedPort),
+  };
+}
+
+export function parseDebugPort(raw: string | null | undefined): number | null {
+  if (raw === null || raw === undefined || !/^\d+$/.test(raw.trim())) return null;
+  const port = Number(raw.trim());
+  return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : null;
+}
+
+export type AcceptanceDiagnostic = (event: string, details?: Record<string, unknown>) => void;
+
+/** A writer that appends one line per event and never fails; a no-op when there is no log. */
+export function createAcceptanceDiagnostic(logPath: string | null): AcceptanceDiagnostic {
+  if (!logPath) return () => {};
+  return (event, details) => {
+    try {
+      appendFileSync(logPath, `${now()} ${event} ${JSON.stringify(details ?? {})}\n`, 'utf8');
+    } catch {
+      // Diagnostics must never break a launch.
+    }
+  };
+}

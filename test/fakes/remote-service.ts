@@ -1,0 +1,290 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
+// A stand-in for the makers' remote service on 127.0.0.1: JSON replies, bearer sessions,
+// request ids echoed in errors, and hooks that let a test make it slow, broken or odd.
+
+export interface FakeAccount {
+  accountId: string;
+  admin?: boolean;
+  capacity?: Record<string, unknown>;
+  provider?: { state: string; configured: boolean };
+}
+
+export type ScriptedReply =
+  | { status?: number; body?: unknown; delayMs?: number }
+  | { raw: string; status?: number; contentType?: string }
+  | { hang: true }
+  | { drop: true }
+  | { redirect: string; status?: number };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  requestId: string | undefined;
+  authorization: string | undefined;
+  body: unknown;
+}
+
+export type ServiceCondition = 'normal' | 'maintenance' | 'update-required' | 'incompatible' | 'failing' | 'garbage' | 'hanging';
+
+export interface FakeRemoteService {
+  readonly url: string;
+  readonly requests: RecordedRequest[];
+  health: Record<string, unknown>;
+  publicConfig: Record<string, unknown>;
+  addSession(token: string, account: FakeAccount): void;
+  removeSession(token: string): void;
+  /** The next `times` requests to "METHOD /path" get this reply instead of the normal one. */
+  script(route: string, reply: ScriptedReply, times?: number): void;
+  /** Holds the next request to the route until `release`; `reached` resolves once it arrived. */
+  hold(route: string): { reached: Promise<void>; release(): void };
+  /** A whole-service condition for every route but the ones scripted. */
+  setCondition(condition: ServiceCondition): void;
+  close(): Promise<void>;
+}
+
+interface Job {
+  id: string;
+  owner: string;
+  state: string;
+  result: { text?: string; code?: string; message?: string } | null;
+  metadata: { idempotencyKey: string };
+}
+
+const DEFAULT_CAPACITY = { state: 'AVAILABLE', message: 'AI processing available', resetAt: null };
+
+export async function startFakeRemoteService(): Promise<FakeRemoteService> {
+  const sessions = new Map<string, FakeAccount>();
+  const scripts = new Map<string, Array<{ reply: ScriptedReply; left: number }>>();
+  const holds = new Map<string, Array<{ arrived: () => void; released: Promise<void> }>>();
+  const pendingReleases: Array<() => void> = [];
+  const jobs = new Map<string, Job>();
+  const testers: Array<Record<string, unknown>> = [];
+  const requests: RecordedRequest[] = [];
+  let condition: ServiceCondition = 'normal';
+
+  const service = {
+    requests,
+    health: { ok: true, maintenance: false, minimum_client_version: '0.1.0' } as Record<string, unknown>,
+    publicConfig: {} as Record<string, unknown>,
+  };
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('fake failure');
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const method = req.method ?? 'GET';
+    const path = (req.url ?? '/').split('?')[0];
+    const requestId = header(req, 'x-request-id');
+    const raw = await readBody(req);
+    let body: unknown = null;
+    if (raw) {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = raw;
+      }
+    }
+    requests.push({ method, path, requestId, authorization: header(req, 'authorization'), body });
+    const route = `${method} ${path}`;
+
+    const held = holds.get(route)?.shift();
+    if (held) {
+      held.arrived();
+      await held.released;
+    }
+
+    const scripted = takeScript(route) ?? conditionReply(path);
+    if (scripted) return answerScripted(res, scripted, requestId);
+    const [status, reply] = routeRequest(method, path, req, body);
+    sendJson(res, status, status >= 400 ? { ...(reply as object), request_id: requestId ?? randomUUID() } : reply);
+  }
+
+  function takeScript(route: string): ScriptedReply | null {
+    const queue = scripts.get(route);
+    const next = queue?.[0];
+    if (!next) return null;
+    next.left -= 1;
+    if (next.left <= 0) queue!.shift();
+    return next.reply;
+  }
+
+  function conditionReply(path: string): ScriptedReply | null {
+    switch (condition) {
+      case 'maintenance':
+        return path === '/health' ? null : { status: 503, body: { code: 'MAINTENANCE', message: 'Vantrelle beta service is undergoing maintenance. Your local files are safe.' } };
+      case 'update-required':
+        return path === '/health' ? null : { status: 426, body: { code: 'UPDATE_REQUIRED', message: 'This beta build is no longer compatible with the Vantrelle service. Update required.' } };
+      case 'incompatible':
+        return path === '/me' ? { status: 200, body: { admin: true } } : null;
+      case 'failing':
+        return { status: 500, body: { code: 'INTERNAL', message: 'The fake service failed.' } };
+      case 'garbage':
+        return { status: 200, raw: '<html>definitely not json' };
+      case 'hanging':
+        return { hang: true };
+      default:
+        return null;
+    }
+  }
+
+  function answerScripted(res: ServerResponse, reply: ScriptedReply, requestId: string | undefined) {
+    if ('hang' in reply) return; // the socket stays open until the client gives up or the fake closes
+    if ('drop' in reply) {
+      res.socket?.destroy();
+      return;
+    }
+    if ('redirect' in reply) {
+      res.writeHead(reply.status ?? 302, { Location: reply.redirect });
+      res.end();
+      return;
+    }
+    if ('raw' in reply) {
+      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html' });
+      res.end(reply.raw);
+      return;
+    }
+    const status = reply.status ?? 200;
+    const payload = status >= 400 && isRecord(reply.body) && !('request_id' in reply.body)
+      ? { ...reply.body, request_id: requestId ?? randomUUID() }
+      : reply.body;
+    const send = () => sendJson(res, status, payload ?? {});
+    if (reply.delayMs) setTimeout(send, reply.delayMs);
+    else send();
+  }
+
+  function routeRequest(method: string, path: string, req: IncomingMessage, body: unknown): [number, unknown] {
+    if (path === '/health' && method === 'GET') return [200, service.health];
+    if (path === '/public-config' && method === 'GET') return [200, service.publicConfig];
+
+    const token = /^Bearer (.+)$/.exec(header(req, 'authorization') ?? '')?.[1];
+    const account = token ? sessions.get(token) : undefined;
+    if (!account) return [401, { code: 'AUTH', message: 'Session expired. Sign in again to continue.' }];
+    const input = isRecord(body) ? body : {};
+
+    if (method === 'GET') {
+      if (path === '/me') return [200, { accountId: account.accountId, admin: account.admin === true }];
+      if (path === '/me/capacity') return [200, account.capacity ?? DEFAULT_CAPACITY];
+      if (path === '/me/jobs') return [200, [...jobs.values()].filter((job) => job.owner === account.accountId).map(publicJob)];
+      if (path === '/me/provider') return [200, account.provider ?? { state: 'CONFIGURED', configured: true }];
+      if (path === '/admin/beta-testers') {
+        return account.admin ? [200, { configured: true, testers }] : [403, { code: 'ADMIN_REQUIRED', message: 'Owner access required.' }];
+      }
+      const jobMatch = /^\/ai\/jobs\/([^/]+)$/.exec(path);
+      if (jobMatch) {
+        const job = jobs.get(decodeURIComponent(jobMatch[1]));
+        return job && job.owner === account.accountId ? [200, publicJob(job)] : [404, { code: 'NOT_FOUND', message: 'No such job.' }];
+      }
+    }
+    if (method === 'POST') {
+      if (path === '/ai/jobs') {
+        const key = typeof input.idempotencyKey === 'string' ? input.idempotencyKey : randomUUID();
+        const existing = [...jobs.values()].find((job) => job.owner === account.accountId && job.metadata.idempotencyKey === key);
+        if (existing) return [200, publicJob(existing)];
+        const job: Job = { id: randomUUID(), owner: account.accountId, state: 'QUEUED', result: null, metadata: { idempotencyKey: key } };
+        jobs.set(job.id, job);
+        return [200, publicJob(job)];
+      }
+      if (path === '/credits/release') {
+        const job = typeof input.jobId === 'string' ? jobs.get(input.jobId) : undefined;
+        if (!job || job.owner !== account.accountId) return [404, { code: 'NOT_FOUND', message: 'No such job.' }];
+        job.state = 'CANCELLED';
+        return [200, { released: true }];
+      }
+      if (path === '/admin/capacity' || path === '/admin/capacity/config') {
+        if (!account.admin) return [403, { code: 'ADMIN_REQUIRED', message: 'Owner access required.' }];
+        const capacity: Record<string, unknown> = { ...(account.capacity ?? DEFAULT_CAPACITY) };
+        if (path === '/admin/capacity') Object.assign(capacity, input);
+        else capacity.config = input;
+        account.capacity = capacity;
+        return [200, {}];
+      }
+      if (path === '/admin/beta-testers') {
+        if (!account.admin) return [403, { code: 'ADMIN_REQUIRED', message: 'Owner access required.' }];
+        if (input.action === 'invite' && typeof input.email === 'string') {
+          testers.push({ id: randomUUID(), email: input.email, status: 'INVITED', archived: false, lastSignIn: null });
+        }
+        return [200, { configured: true, testers }];
+      }
+      const social = /^\/social\/([A-Za-z]+)$/.exec(path);
+      if (social) return [200, { action: social[1], phase: 'CONNECTED', received: input }];
+    }
+    return [404, { code: 'NOT_FOUND', message: `No route ${method} ${path}.` }];
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    get health() { return service.health; },
+    set health(value) { service.health = value; },
+    get publicConfig() { return service.publicConfig; },
+    set publicConfig(value) { service.publicConfig = value; },
+    addSession(token, account) {
+      sessions.set(token, account);
+    },
+    removeSession(token) {
+      sessions.delete(token);
+    },
+    script(route, reply, times = 1) {
+      const queue = scripts.get(route) ?? [];
+      queue.push({ reply, left: times });
+      scripts.set(route, queue);
+    },
+    hold(route) {
+      let arrived!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => { arrived = resolve; });
+      const released = new Promise<void>((resolve) => { release = resolve; });
+      pendingReleases.push(release);
+      const queue = holds.get(route) ?? [];
+      queue.push({ arrived, released });
+      holds.set(route, queue);
+      return { reached, release };
+    },
+    setCondition(next) {
+      condition = next;
+    },
+    async close() {
+      for (const release of pendingReleases) release();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function publicJob(job: Job) {
+  return { id: job.id, state: job.state, result: job.result, metadata: job.metadata };
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown) {
+  if (res.destroyed) return;
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
