@@ -76,9 +76,13 @@ const hashMs = performance.now() - hashStart;
 
 const results: Array<{ oursMs: number; bareMs: number; stage2b: number; stage2c: number; peak: number }> = [];
 let summary = '';
+let recorded: Array<{ command: string; args: readonly string[] }> = [];
+// The second round runs the bare commands first, so a load change on the machine does not favour one side.
 for (let round = 1; round <= 2; round++) {
+  const bareFirst = round === 2 ? await bare(recorded) : 0;
   const run = await ours(round);
-  const bareMs = await bare(run.runs);
+  recorded = run.runs;
+  const bareMs = round === 2 ? bareFirst : await bare(run.runs);
   results.push({ oursMs: run.stage2b + run.stage2c, bareMs, stage2b: run.stage2b, stage2c: run.stage2c, peak: run.peak });
   const grabs = run.runs.filter((r) => String(r.args.at(-1)).endsWith('.jpg')).length;
   summary = `tool runs per round: ${run.runs.length} (${grabs} frame grabs); 2B frames ${run.b.inspected.sampled_frames.length}, `

@@ -39,6 +39,9 @@ export interface OpenRecord {
 export interface FakeHost extends Host {
   readonly clock: FakeClock;
   readonly errorBoxes: Array<{ title: string; text: string }>;
+  /** Answers the pickers give, oldest first; an empty queue answers null (cancelled). */
+  readonly dialogAnswers: Array<string | null>;
+  readonly dialogs: Array<{ kind: 'folder' | 'save'; title: string }>;
   readonly notifications: Notification[];
   readonly opened: OpenRecord[];
   /** Every event emitted, by the fake itself or through `emit`. */
@@ -133,6 +136,14 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
     secrets: createKeyedStore(() => (secretsAvailable ? key : null), () => 'The secret store is switched off in this test.'),
     clock: createFakeClock(options.now),
+    async chooseFolder(title) {
+      host.dialogs.push({ kind: 'folder', title });
+      return host.dialogAnswers.shift() ?? null;
+    },
+    async chooseSaveFile(options) {
+      host.dialogs.push({ kind: 'save', title: options.title });
+      return host.dialogAnswers.shift() ?? null;
+    },
     showErrorBox(title, text) {
       host.errorBoxes.push({ title, text });
     },
@@ -154,6 +165,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
 
     errorBoxes: [],
+    dialogAnswers: [],
+    dialogs: [],
     notifications: [],
     opened: [],
     emitted,

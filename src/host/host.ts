@@ -29,6 +29,12 @@ export interface Notification {
   body: string;
 }
 
+export interface SaveFileOptions {
+  title: string;
+  defaultPath: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
 export interface Host {
   readonly packaged: boolean;
   readonly platform: NodeJS.Platform;
@@ -56,6 +62,10 @@ export interface Host {
 
   /** Error box; the text goes to standard error at once, and a quit that follows waits until the box is closed. */
   showErrorBox(title: string, text: string): void;
+  /** The system's folder picker: an absolute folder, or null when cancelled. Rejects when no picker can be shown. */
+  chooseFolder(title: string): Promise<string | null>;
+  /** The system's save dialog: an absolute file path, or null when cancelled. Rejects when no dialog can be shown. */
+  chooseSaveFile(options: SaveFileOptions): Promise<string | null>;
   notificationsSupported(): boolean;
   notify(notification: Notification): void;
 

@@ -196,6 +196,36 @@ describe('quitting', () => {
 
 // ---- in-process behaviour ----
 
+describe('file pickers', () => {
+  const bin = fresh('picker-bin');
+  const record = join(bin, 'argv');
+  // Answers what VP_PICK says, with zenity's exit status 1 for a cancel.
+  script(bin, 'zenity', `printf '%s\\0' "$@" > "${record}"\n[ -n "$VP_PICK" ] || exit 1\nprintf '%s\\n' "$VP_PICK"\n`);
+  const hostWith = (env: NodeJS.ProcessEnv) => createLinuxHost({ env: { PATH: `${bin}:${process.env.PATH}`, HOME: '/home/u', ...env }, secretKeyFile: keyFile });
+
+  it.each([
+    ['a chosen folder', { VP_PICK: '/media/clips' }, '/media/clips'],
+    ['a cancel', {}, null],
+    ['a relative answer', { VP_PICK: 'clips' }, null],
+  ])('the folder picker answers %s', async (_name, env, expected) => {
+    expect(await hostWith({ DISPLAY: ':99', ...env }).chooseFolder('Choose a folder')).toBe(expected);
+    expect(readFileSync(record, 'utf8').split('\0').slice(0, -1)).toEqual(['--file-selection', '--directory', '--title=Choose a folder']);
+  });
+
+  it('the save dialog passes its name and filters as single arguments', async () => {
+    const host = hostWith({ DISPLAY: ':99', VP_PICK: '/home/u/report.json' });
+    const chosen = await host.chooseSaveFile({ title: 'Save', defaultPath: '/home/u/a b;$(x).json', filters: [{ name: 'JSON', extensions: ['json'] }] });
+    expect(chosen).toBe('/home/u/report.json');
+    expect(readFileSync(record, 'utf8').split('\0').slice(0, -1)).toEqual([
+      '--file-selection', '--save', '--confirm-overwrite', '--title=Save', '--filename=/home/u/a b;$(x).json', '--file-filter=JSON | *.json',
+    ]);
+  });
+
+  it('without a display the pickers refuse with a clear code', async () => {
+    await expect(hostWith({}).chooseFolder('Choose')).rejects.toMatchObject({ code: 'DIALOG_UNAVAILABLE' });
+  });
+});
+
 describe('paths', () => {
   it.each([
     ['XDG_CONFIG_HOME', { XDG_CONFIG_HOME: '/cfg', HOME: '/home/u' }, '/cfg'],

@@ -25,6 +25,7 @@ export interface LinuxHost extends Host {
 }
 
 export const APP_FOLDER_NAME = 'Vantrelle Post';
+const DIALOG_TIMEOUT_MS = 30 * 60_000;
 const ERROR_BOX_TIMEOUT_MS = 120_000;
 const NOTIFY_TIMEOUT_MS = 10_000;
 const USER_DIR_TIMEOUT_MS = 2_000;
@@ -144,6 +145,16 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
       void box.then(() => openBoxes.delete(box));
     },
 
+    chooseFolder(title) {
+      return pickWithZenity(['--file-selection', '--directory', `--title=${title}`]);
+    },
+    chooseSaveFile(options) {
+      const filters = (options.filters ?? []).map((filter) =>
+        `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
+      return pickWithZenity(['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`,
+        `--filename=${options.defaultPath}`, ...filters]);
+    },
+
     notificationsSupported() {
       return Boolean(display() || env.DBUS_SESSION_BUS_ADDRESS) && findExecutable('notify-send', env) !== null;
     },
@@ -175,6 +186,18 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     },
   };
   return host;
+
+  // The pickers are zenity's; without a display there is nothing to show them on.
+  async function pickWithZenity(args: string[]): Promise<string | null> {
+    const zenity = display() ? findExecutable('zenity', env) : null;
+    if (!zenity) {
+      throw Object.assign(new Error('No file dialog can be shown on this desktop. Install zenity, or type the path instead.'), { code: 'DIALOG_UNAVAILABLE' });
+    }
+    const result = await runProcess(zenity, args, { env, timeoutMs: DIALOG_TIMEOUT_MS });
+    const chosen = result.stdout.replace(/\n$/, '');
+    // zenity answers 1 on cancel; anything but an absolute path counts as no choice.
+    return result.exitCode === 0 && isAbsolute(chosen) ? chosen : null;
+  }
 }
 
 // One pair of process handlers for however many hosts a process makes (tests make many).

@@ -42,7 +42,13 @@ beforeAll(async () => {
   symlinkSync(join(outside, 'secret.txt'), join(dir, 'linked.txt'));
   const mediaHandler = (req: IncomingMessage, res: ServerResponse) => {
     mediaCalls.push(req.url ?? '');
-    // A handler's own policy must not win over the window's.
+    // A handler's own policy must not win over the window's, however it sets it.
+    if (req.url?.includes('by=setHeader')) {
+      res.statusCode = 206;
+      res.setHeader('Content-Security-Policy', 'default-src *');
+      res.end('media-bytes');
+      return;
+    }
     res.writeHead(206, { 'Content-Type': 'video/mp4', 'content-security-policy': 'default-src *' });
     res.end('media-bytes');
   };
@@ -101,12 +107,15 @@ describe('page server', () => {
     expect(answer.status).toBe(200);
   });
 
-  it('hands media requests to the media route with the policy forced', async () => {
-    const answer = await get(server, '/vantrelle-media/local/?manual=abc', windowHeaders(server));
-    expect(answer).toMatchObject({ status: 206, body: 'media-bytes' });
-    expect(answer.headers['content-security-policy']).toBe(CSP);
-    expect(mediaCalls.at(-1)).toBe('/vantrelle-media/local/?manual=abc');
-  });
+  it.each(['/vantrelle-media/local/?manual=abc', '/vantrelle-media/local/?manual=abc&by=setHeader'])(
+    'hands %s to the media route with the policy forced',
+    async (path) => {
+      const answer = await get(server, path, windowHeaders(server));
+      expect(answer).toMatchObject({ status: 206, body: 'media-bytes' });
+      expect(answer.headers['content-security-policy']).toBe(CSP);
+      expect(mediaCalls.at(-1)).toBe(path);
+    },
+  );
 
   it('answers 404 on the media route when no handler is mounted', async () => {
     expect(await get(open, '/vantrelle-media/asset?path=x', windowHeaders(open))).toMatchObject({ status: 404, body: 'Media unavailable' });

@@ -81,6 +81,8 @@ function forceHeader(res: ServerResponse, name: string, value: string): void {
   const original = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => ServerResponse;
   const lower = name.toLowerCase();
   (res as unknown as { writeHead: (...args: unknown[]) => ServerResponse }).writeHead = (status: unknown, ...rest: unknown[]) => {
+    // Also beats a handler's own setHeader; an implicit header write comes through here too.
+    res.setHeader(name, value);
     const headersAt = typeof rest[0] === 'string' ? 1 : 0;
     const headers = rest[headersAt];
     if (Array.isArray(headers)) {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -18,14 +18,19 @@ function alive(pid: number): boolean {
   }
 }
 
-// A parent that starts a long-lived grandchild and prints its pid.
+// A parent that starts a long-lived grandchild and writes its pid to the file named by $1.
 const spawner = join(dir, 'spawner.sh');
-writeFileSync(spawner, '#!/bin/sh\nsleep 60 &\necho $!\nwait\n');
+writeFileSync(spawner, '#!/bin/sh\nsleep 60 &\necho $! > "$1.tmp"\nmv "$1.tmp" "$1"\nwait\n');
 chmodSync(spawner, 0o755);
+let pidFiles = 0;
 
 async function waitGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 500 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
   return !alive(pid);
+}
+
+async function waitForFile(path: string): Promise<void> {
+  for (let i = 0; i < 1000 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 describe('runProcess', () => {
@@ -47,19 +52,47 @@ describe('runProcess', () => {
   });
 
   it.each([
-    ['time-out', { timeoutMs: 300 }, 'TIMEOUT'],
+    // Long enough for the script to have started its grandchild even on a loaded machine.
+    ['time-out', { timeoutMs: 2000 }, 'TIMEOUT'],
     ['abort', 'abort', 'ABORTED'],
   ] as const)('kills the whole process group on %s', async (_name, how, code) => {
     const controller = new AbortController();
+    const pidFile = join(dir, `grandchild-${pidFiles++}`);
     const options = how === 'abort' ? { signal: controller.signal } : how;
-    const running = runProcess(spawner, [], options);
-    if (how === 'abort') setTimeout(() => controller.abort(), 300);
+    const running = runProcess(spawner, [pidFile], options);
+    if (how === 'abort') {
+      await waitForFile(pidFile);
+      controller.abort();
+    }
     const result = await running;
-    const grandchild = Number(result.stdout.trim());
     expect(result.errorCode).toBe(code);
     expect(result.exitCode).toBeNull();
+    const grandchild = Number(readFileSync(pidFile, 'utf8').trim());
     expect(grandchild).toBeGreaterThan(0);
     expect(await waitGone(grandchild)).toBe(true);
+  });
+
+  it('resolves with a code, never rejects, for arguments that cannot be passed', async () => {
+    const result = await runProcess('printf', ['%s', 'a\0b']);
+    expect(result).toMatchObject({ exitCode: null, errorCode: 'ERR_INVALID_ARG_VALUE', timedOut: false, aborted: false });
+    expect(result.errorMessage).toMatch(/null bytes/);
+  });
+
+  it('keeps one exit hook however many children run at once', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => { warnings.push(warning.name); };
+    process.on('warning', onWarning);
+    try {
+      const before = process.listenerCount('exit');
+      const runs = Array.from({ length: 15 }, () => runProcess('sh', ['-c', 'read line; echo "$line"'], { input: 'go\n' }));
+      expect(process.listenerCount('exit')).toBeLessThanOrEqual(before + 1);
+      const results = await Promise.all(runs);
+      expect(results.map((r) => r.stdout)).toEqual(Array(15).fill('go\n'));
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 
   it('does not start at all with an already aborted signal', async () => {

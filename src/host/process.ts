@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
 // Child processes never go through a shell, get their own process group, and are
 // killed with that whole group on time-out or abort so no grandchild outlives them.
@@ -32,6 +32,18 @@ export interface RunResult {
 
 const DEFAULT_MAX_OUTPUT = 16 * 1024 * 1024;
 
+// One process-wide exit hook for every running child, however many run at once.
+const runningGroups = new Set<number>();
+let exitHookInstalled = false;
+function trackGroup(pid: number | undefined): void {
+  if (!pid) return;
+  runningGroups.add(pid);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => { for (const group of runningGroups) killGroup(group); });
+  }
+}
+
 function killGroup(pid: number | undefined): void {
   if (!pid) return;
   try {
@@ -59,14 +71,22 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       return;
     }
 
-    const child = spawn(command, [...args], {
-      cwd: options.cwd,
-      env: options.env ?? process.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-      windowsHide: true,
-      shell: false,
-    });
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (error) {
+      // Arguments Node refuses before starting anything (a NUL byte, a wrong type) are a result, not a rejection.
+      const e = error as NodeJS.ErrnoException;
+      resolve(result(null, null, e.code ?? 'SPAWN_FAILED', e.message, false, false));
+      return;
+    }
 
     const timer = options.timeoutMs && options.timeoutMs > 0
       ? setTimeout(() => { timedOut = true; killGroup(child.pid); }, options.timeoutMs)
@@ -75,8 +95,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     const onAbort = () => { aborted = true; killGroup(child.pid); };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     // While a child runs, quitting the parent must not leave it behind.
-    const onExit = () => killGroup(child.pid);
-    process.once('exit', onExit);
+    trackGroup(child.pid);
 
     child.stdout.on('data', (chunk: Buffer) => {
       if (outLen + chunk.length > max) { truncated = true; chunk = chunk.subarray(0, Math.max(0, max - outLen)); }
@@ -103,7 +122,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       settled = true;
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      process.removeListener('exit', onExit);
+      if (child.pid) runningGroups.delete(child.pid);
       // Reap anything the child left in its group.
       if (!spawnError) killGroup(child.pid);
       let errorCode: string | null = null;

@@ -1,8 +1,18 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { findBrowser } from './window.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { findBrowser, launchChromiumWindow } from './window.js';
+
+// The page's globals inside evaluate() callbacks; the main process has no DOM types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const history: any;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const location: any;
 
 const dir = mkdtempSync(join(tmpdir(), 'vp-browser-'));
 const fake = join(dir, 'chromium');
@@ -28,4 +38,41 @@ describe('finding the browser', () => {
     expect(() => findBrowser(env)).toThrow(message);
     expect(() => findBrowser(env)).toThrow(expect.objectContaining({ code: 'BROWSER_NOT_FOUND' }));
   });
+});
+
+describe('the Chromium window', () => {
+  it('reports a new main-frame document, not in-page or sub-frame navigations', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>t</title><p>page</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const profile = mkdtempSync(join(tmpdir(), 'vp-window-profile-'));
+    let documents = 0;
+    const window = await launchChromiumWindow({
+      executablePath: findBrowser(), profileDir: profile, headless: true, width: 800, height: 600,
+      initScripts: [], bindingName: '__test', onBinding: () => null, cookies: [], url,
+      onMainFrameNavigated: () => { documents += 1; },
+    });
+    try {
+      await vi.waitFor(() => expect(documents).toBeGreaterThan(0), { timeout: 20_000 });
+      const before = documents;
+      await window.page.evaluate(() => new Promise<void>((resolve) => {
+        history.pushState({}, '', '/elsewhere');
+        location.hash = 'moved';
+        const frame = document.createElement('iframe');
+        frame.onload = () => resolve();
+        frame.src = '/';
+        document.body.append(frame);
+      }));
+      await window.page.reload();
+      await vi.waitFor(() => expect(documents).toBeGreaterThan(before), { timeout: 20_000 });
+      expect(documents).toBe(before + 1);
+    } finally {
+      await window.close();
+      server.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -57,6 +57,7 @@ export interface ChromiumWindowOptions {
   onBinding: (source: BindingSource, message: unknown) => unknown;
   cookies: Array<{ name: string; value: string; url: string }>;
   url: string;
+  /** The main frame now shows a new document. */
   onMainFrameNavigated?: () => void;
   onCrash?: (details: { reason: string; exitCode: number | null }) => void;
   onLoadFailed?: (details: { errorCode: string; errorDescription: string; isMainFrame: boolean; url: 'present' | 'missing' }) => void;
@@ -120,9 +121,6 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
     for (const script of options.initScripts) await context.addInitScript({ content: script });
     await context.addCookies(options.cookies.map((cookie) => ({ ...cookie, httpOnly: true, sameSite: 'Strict' as const })));
 
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) options.onMainFrameNavigated?.();
-    });
     page.on('crash', () => options.onCrash?.({ reason: 'crashed', exitCode: null }));
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -132,8 +130,13 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
       options.onLoadFailed?.({ errorCode: text, errorDescription: text, isMainFrame, url: request.url() ? 'present' : 'missing' });
     });
 
+    const session = await context.newCDPSession(page);
+    // Only a new document counts: in-page navigations (history, hash) keep the page and its listeners.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) options.onMainFrameNavigated?.();
+    });
+    await session.send('Page.enable');
     if (options.backgroundColor) {
-      const session = await context.newCDPSession(page);
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...options.backgroundColor, a: 1 } }).catch(() => {});
     }
 

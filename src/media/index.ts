@@ -18,3 +18,16 @@ export type {
   AudioOptions, AudioResources, ApprovedDigests, Transcript, TranscriptSegment, AudioEvidence,
   RangeAudioEvidence, NearSilence, AudioStreamInfo,
 } from './audio-evidence.js';
+export { clipBoundary, ClipError } from './clip-boundary.js';
+export type { ClipBoundary } from './clip-boundary.js';
+export {
+  createDerivative, createBrandedDerivative, createTikTokSafeDerivative, duration, brandingIntroSeconds,
+  safeStem, timestamp, clipTitle, clipFilenameBase, brandedFilenameBase, tiktokSafeFilenameBase, uniqueOutput,
+  publishOutput, cleanToolOutput, APPROVED_INTRO_SECONDS,
+} from './clip-export.js';
+export type {
+  RawClipResult, BrandedClipResult, TikTokSafeResult, ExportFailureDetails, MediaRunOptions, OutputReservation,
+  RawClipRequest, BrandedClipRequest, TikTokSafeRequest,
+} from './clip-export.js';
+export { runMediaWorker, startMediaWorker } from './media-worker.js';
+export type { MediaTaskTiming, MediaWorkerOptions, MediaTaskKind, MediaPayload, MediaTaskReply, MediaTaskFailure } from './media-worker.js';

@@ -104,17 +104,17 @@ describe('developer configuration and environment', () => {
   });
 
   it.each([
-    ['VANTRELLE_TIKTOK_CLIENT_KEY', 'tiktok', { clientKey: 'k', clientSecret: 's' }],
-    ['VANTRELLE_META_APP_ID', 'meta', { appId: 'a', appSecret: 's' }],
-    ['VANTRELLE_X_CLIENT_ID', 'x', { clientId: 'c' }],
-  ])('a customer build answers nothing for %s, saved or set', (name, provider, fields) => {
+    ['VANTRELLE_TIKTOK_CLIENT_KEY', 'tiktok', { clientKey: 'k', clientSecret: 's' }, 'k'],
+    ['VANTRELLE_META_APP_ID', 'meta', { appId: 'a', appSecret: 's' }, 'a'],
+    ['VANTRELLE_X_CLIENT_ID', 'x', { clientId: 'c' }, 'c'],
+  ])('a customer build answers nothing for %s, saved or set', (name, provider, fields, saved) => {
     const dev = setup(false, { [name]: 'from-env' });
     const customer = setup(true, { [name]: 'from-env' });
     saveConfiguration(customer, provider, fields);
     saveConfiguration(dev, provider, fields);
     expect(customer.helpers.developerEnvironment[name]).toBeUndefined();
     expect(name in customer.helpers.developerEnvironment).toBe(false);
-    expect(dev.helpers.developerEnvironment[name]).not.toBeUndefined();
+    expect(dev.helpers.developerEnvironment[name]).toBe(saved);
   });
 
   it('customer YouTube environment is the broker marker until a client id is saved or set', () => {

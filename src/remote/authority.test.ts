@@ -131,11 +131,85 @@ describe('local development mode', () => {
     expect(authority.currentAccount().accountId).toBe('zephyrplum-local-owner');
   });
 
-  it('opens the owner override only for an explicit true', async () => {
-    const authority = createAuthority({ db: tempDb(), sessionStore: memoryStore() });
+  it('opens the owner override only for an explicit true, for 300,000 ms from the latest one', async () => {
+    let now = Date.parse('2030-01-01T00:00:00.000Z');
+    const authority = createAuthority({ db: tempDb(), sessionStore: memoryStore(), clock: () => new Date(now) });
     await expect(authority.command({ action: 'override', confirmed: 'true' })).rejects.toMatchObject({ code: 'OVERRIDE_CONFIRMATION_REQUIRED' });
     expect(authority.status().overrideActive).toBe(false);
     expect(await authority.command({ action: 'override', confirmed: true })).toMatchObject({ overrideActive: true });
+    now += 200_000;
+    await authority.command({ action: 'override', confirmed: true });
+    now += 299_999;
+    expect(authority.status().overrideActive).toBe(true);
+    now += 1;
+    expect(authority.status().overrideActive).toBe(false);
+  });
+});
+
+describe('local capacity admission', () => {
+  const NOW = Date.parse('2030-01-01T00:00:00.000Z');
+  const TOMORROW = new Date(NOW + 86_400_000).toISOString();
+
+  function localAuthority() {
+    let now = NOW;
+    const authority = createAuthority({ db: tempDb(), sessionStore: memoryStore(), clock: () => new Date(now) });
+    return { authority, later: (ms: number) => { now += ms; } };
+  }
+
+  it.each<[string, number | null, number, boolean, string | null]>([
+    ['plenty left', null, 50, false, null],
+    ['inside the reserve', null, 8, false, 'CAPACITY_RESERVED'],
+    ['inside the reserve with the override', null, 8, true, null],
+    ['nothing left, even with the override', null, 0, true, 'CAPACITY_EXHAUSTED'],
+    ['an operation that would dip into the reserve', 3, 12, false, 'CAPACITY_RESERVED'],
+    ['the same operation with the override', 3, 12, true, null],
+    ['an operation costing more than is left', 5, 4, true, 'CAPACITY_RESERVED'],
+  ])('%s', async (_name, burn, percentage, override, refusal) => {
+    const { authority } = localAuthority();
+    if (burn !== null) await authority.command({ action: 'configureCapacity', value: { percentagePerOperation: burn } });
+    await authority.command({ action: 'updateCapacity', value: { remainingPercentage: percentage, resetAt: TOMORROW } });
+    if (override) await authority.command({ action: 'override', confirmed: true });
+    const guard = () => authority.guard('analyzeVideo', {});
+    if (refusal) expect(guard).toThrow(expect.objectContaining({ code: refusal }));
+    else expect(guard).not.toThrow();
+    // actions that use no AI are never metered
+    expect(() => authority.guard('saveCopyEdits', {})).not.toThrow();
+  });
+
+  it('deducts the estimated burn after a run and marks the meter exhausted after a usage-limit refusal', async () => {
+    const { authority } = localAuthority();
+    await authority.command({ action: 'configureCapacity', value: { percentagePerOperation: 3 } });
+    await authority.command({ action: 'updateCapacity', value: { remainingPercentage: 12, resetAt: TOMORROW } });
+    authority.record();
+    expect(authority.status().capacity).toMatchObject({ remainingPercentage: 9, source: 'ESTIMATED_USAGE', state: 'PROTECTIVE_MODE' });
+
+    authority.reject('NETWORK');
+    expect(authority.status().capacity.state).not.toBe('HARD_EXHAUSTED');
+    authority.reject('USAGE_LIMIT');
+    expect(authority.status().capacity.state).toBe('HARD_EXHAUSTED');
+    await authority.command({ action: 'override', confirmed: true });
+    expect(() => authority.guard('creativeCopilot', {})).toThrow(expect.objectContaining({ code: 'CAPACITY_EXHAUSTED' }));
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a past reset time', { remainingPercentage: 40, resetAt: '2029-12-31T00:00:00.000Z' }, 'Enter 0–100% and a future reset time.'],
+    ['a percentage above 100', { remainingPercentage: 101, resetAt: TOMORROW }, 'Enter 0–100% and a future reset time.'],
+    ['no reset time', { remainingPercentage: 40 }, 'Enter 0–100% and a future reset time.'],
+    ['an exact source from the owner', { remainingPercentage: 40, resetAt: TOMORROW, source: 'EXACT_PROVIDER' }, 'Exact provider capacity requires a trusted provider source.'],
+  ])('refuses a checkpoint with %s and keeps the meter as it was', async (_name, value, message) => {
+    const { authority } = localAuthority();
+    await authority.command({ action: 'updateCapacity', value: { remainingPercentage: 60, resetAt: TOMORROW } });
+    await expect(authority.command({ action: 'updateCapacity', value })).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
+    expect(authority.status().capacity).toMatchObject({ remainingPercentage: 60, resetAt: TOMORROW });
+  });
+
+  it('empties the meter once the reset time passes and then admits everything', async () => {
+    const { authority, later } = localAuthority();
+    await authority.command({ action: 'updateCapacity', value: { remainingPercentage: 0, resetAt: TOMORROW } });
+    expect(() => authority.guard('analyzeVideo', {})).toThrow(expect.objectContaining({ code: 'CAPACITY_EXHAUSTED' }));
+    later(86_400_000);
+    expect(authority.status().capacity).toMatchObject({ state: 'UNKNOWN', remainingPercentage: null, confidence: 'AWAITING_CHECKPOINT' });
+    expect(() => authority.guard('analyzeVideo', {})).not.toThrow();
   });
 });
 
@@ -237,6 +311,8 @@ describe('service states reached from the service', () => {
       (s) => s.setCondition('garbage')],
     ['an unknown error code', 'UNREACHABLE', 'UNREACHABLE', /^Odd\./,
       (s) => s.script('GET /me', { status: 400, body: { code: 'SOMETHING_ELSE', message: 'Odd.' } })],
+    ['a capacity refusal outside an AI path', 'UNREACHABLE', 'UNREACHABLE', /^Refused\. Request ID: /,
+      (s) => s.script('GET /me', { status: 409, body: { code: 'CAPACITY_RESERVED', message: 'Refused.' } })],
   ])('%s gives %s', async (_name, server, capacityState, message, arrange) => {
     const service = await fake();
     service.addSession('tok-a', { accountId: 'acct-a', admin: true });
@@ -281,6 +357,38 @@ describe('service states reached from the service', () => {
     expect(status.owner).toBe(true);
     expect(authority.currentAccount()).toEqual({ accountId: 'acct-a', admin: true });
     expect(status.capacity).toMatchObject({ state: 'WARNING', remainingPercentage: 18, operationBudget: { remaining: 4, limit: 10 } });
+  });
+
+  const future = () => new Date(Date.now() + 86_400_000).toISOString();
+  it.each<[string, boolean, () => Record<string, unknown>, string | null]>([
+    ['a past reset time', true, () => ({ remainingPercentage: 40, resetAt: '2020-01-01T00:00:00.000Z' }), 'Enter 0–100% and a future reset time.'],
+    ['a source outside the capacity sources', true, () => ({ remainingPercentage: 40, resetAt: future(), source: 'GUESSWORK' }), 'Exact provider capacity requires a trusted provider source.'],
+    ['a config key that is not a policy key', true, () => ({ remainingPercentage: 40, resetAt: future(), config: { turbo: true } }), 'Unsupported capacity configuration field.'],
+    ['an exact provider figure', true, () => ({ remainingPercentage: 40, resetAt: future(), source: 'EXACT_PROVIDER' }), null],
+    ['a percentage that is not a number', true, () => ({ remainingPercentage: '40', resetAt: '2020-01-01T00:00:00.000Z' }), null],
+    ['a past reset time for a non-admin account', false, () => ({ remainingPercentage: 40, resetAt: '2020-01-01T00:00:00.000Z' }), null],
+  ])('the owner monitor with %s', async (_name, admin, capacity, refusal) => {
+    const service = await fake();
+    service.addSession('tok-a', { accountId: 'acct-a', admin, capacity: { state: 'INFO', message: 'AI processing available', ...capacity() } });
+    const status = await remoteAuthority(service).authority.sync();
+    if (refusal) {
+      expect(status).toMatchObject({ server: 'UNREACHABLE', capacity: { state: 'UNREACHABLE', message: refusal }, accountLabel: null });
+    } else {
+      expect(status).toMatchObject({ server: 'CONNECTED', capacity: { state: 'INFO', remainingPercentage: capacity().remainingPercentage } });
+    }
+  });
+
+  it('sends a social action as a signed POST and answers the service reply', async () => {
+    const service = await fake();
+    service.addSession('tok-a', { accountId: 'acct-a' });
+    const { authority } = remoteAuthority(service);
+    await authority.sync();
+    const body = { provider: 'youtube', identityId: 'id-1' };
+    expect(await authority.socialRequest('status', body)).toEqual({ action: 'status', phase: 'CONNECTED', received: body });
+    const sent = service.requests.at(-1)!;
+    expect(sent).toMatchObject({ method: 'POST', path: '/social/status', authorization: 'Bearer tok-a', body });
+    expect(sent.requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(authority.status().server).toBe('CONNECTED');
   });
 
   it.each([
@@ -376,7 +484,7 @@ describe('a broken service leaves the application usable', () => {
     const db = tempDb();
     db.exec("CREATE TABLE drafts (id TEXT PRIMARY KEY, title TEXT); INSERT INTO drafts VALUES ('VP-1', 'kept')");
     // a short read time-out so the hanging service is given up on three times
-    const { authority, store } = remoteAuthority(service, { db, getTimeoutMs: 1_500 });
+    const { authority, store } = remoteAuthority(service, { db, getTimeoutMs: 2_500 });
     service.setCondition(condition);
 
     const status = await authority.sync();
@@ -574,6 +682,19 @@ describe('account commands', () => {
     const { authority } = remoteAuthority(service);
     await expect(authority.command({ action: 'cancelJob', jobId })).rejects.toMatchObject({ code: 'INVALID_INPUT', message: 'Select a remote job to cancel.' });
     expect(service.requests).toEqual([]);
+  });
+
+  it('cancelJob sends a job id of exactly 100 characters and refreshes', async () => {
+    const service = await fake();
+    service.addSession('tok-a', { accountId: 'acct-a' });
+    const { authority } = remoteAuthority(service);
+    await authority.sync();
+    service.script('POST /credits/release', { body: { released: true } });
+    const jobId = 'j'.repeat(100);
+    expect(await authority.command({ action: 'cancelJob', jobId })).toMatchObject({ server: 'CONNECTED' });
+    const release = service.requests.findIndex((r) => r.path === '/credits/release');
+    expect(service.requests[release].body).toEqual({ jobId });
+    expect(service.requests.slice(release + 1).map((r) => r.path)).toEqual(['/me', '/me/capacity', '/me/jobs', '/me/provider']);
   });
 
   it('a refused sign-in leaves no session and shows why', async () => {

@@ -8,7 +8,7 @@ import type { Db } from '../shell/index.js';
 import { createAuth, type AuthAdapter, type AuthSession, type AuthStatus, type FixtureIdentity } from './auth-adapter.js';
 import { createCapacity, type CapacityAlert, type CapacityMeter, type CapacitySnapshot } from './capacity.js';
 import { codeOf, fail, messageWithRequestId } from './errors.js';
-import { createServiceClient, type RequestErrorRecord, type ServiceRequest } from './service-client.js';
+import { createRemoteRequest, type RequestErrorRecord, type ServiceRequest } from './remote-request.js';
 
 // The one answer, for the whole main process, to: which authority mode, which account, and
 // what state the account and the makers' remote service are in.
@@ -277,7 +277,7 @@ export function createAuthority(options: AuthorityOptions) {
     const moved = () => {
       if (epoch !== null && authEpoch !== epoch) throw fail('AUTH', ACCOUNT_CHANGED);
     };
-    return createServiceClient({
+    return createRemoteRequest({
       url: base,
       anonymous: epoch === null,
       auth: epoch === null ? undefined : {
@@ -399,10 +399,11 @@ export function createAuthority(options: AuthorityOptions) {
           ? 'AI cost validation needs server review. Your clips are safe.'
           : 'AI service not yet enabled. Your clips are safe.';
       }
-      if (!customer && account.admin === true && 'remainingPercentage' in capacity) {
+      const percentage = capacity.remainingPercentage;
+      if (!customer && account.admin === true && (typeof percentage === 'number' || percentage === null)) {
         if (capacity.config !== undefined) ownerMonitor!.configure(capacity.config);
         ownerMonitor!.update(
-          { remainingPercentage: capacity.remainingPercentage, resetAt: capacity.resetAt, source: capacity.source },
+          { remainingPercentage: percentage, resetAt: capacity.resetAt, source: capacity.source },
           true,
         );
       }

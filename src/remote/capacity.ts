@@ -1,8 +1,10 @@
 import type { Db } from '../shell/index.js';
 import { fail } from './errors.js';
 
+export { fail };
+
 // The AI capacity meter, in its first form: an in-memory estimate with the reserve rule.
-// Persistence, alerts, burn rate and the full policy checks come with the complete meter.
+// Persistence, alerts and the burn rate come with the complete meter.
 
 export const SOURCES = ['EXACT_PROVIDER', 'INTERNAL_BUDGET', 'MANUAL_PROVIDER_METER', 'ESTIMATED_USAGE', 'UNKNOWN'] as const;
 
@@ -141,25 +143,69 @@ export function createCapacity(options: CapacityOptions): CapacityMeter {
       return meter.snapshot(true);
     },
     configure(policy) {
-      if (policy === null || typeof policy !== 'object' || Array.isArray(policy)
-        || Object.keys(policy).some((key) => !Object.hasOwn(DEFAULTS, key))) {
-        throw fail('INVALID_INPUT', 'Unsupported capacity configuration field.');
-      }
-      config = { ...DEFAULTS, ...(policy as Partial<CapacityPolicy>) };
+      config = validateConfig(policy);
       return meter.snapshot(true);
     },
     admit(overrideOpen) {
       const view = meter.snapshot(true);
       if (view.state === 'HARD_EXHAUSTED') throw fail('CAPACITY_EXHAUSTED', EXHAUSTED);
-      if (remainingPercentage === null) return 0;
-      if (!overrideOpen && remainingPercentage <= config.freePause) throw fail('CAPACITY_RESERVED', RESERVED);
-      return 0;
+      const p = remainingPercentage;
+      if (p === null) return 0;
+      if (!overrideOpen && p <= config.freePause) throw fail('CAPACITY_RESERVED', RESERVED);
+      const cost = config.percentagePerOperation ?? 0;
+      // The override opens the reserve, never more than what is left.
+      if (cost > p) throw fail('CAPACITY_RESERVED', RESERVED);
+      if (!overrideOpen && p - cost < config.freePause) throw fail('CAPACITY_RESERVED', RESERVED);
+      return cost;
     },
     record(recordOptions = {}) {
       resetIfDue();
-      operations += recordOptions.operations ?? 1;
+      const count = recordOptions.operations ?? 1;
+      operations += count;
       if (recordOptions.providerRejected) exhausted = true;
+      if (remainingPercentage !== null && config.percentagePerOperation !== null && count > 0) {
+        remainingPercentage = Math.max(0, remainingPercentage - config.percentagePerOperation * count);
+        source = 'ESTIMATED_USAGE';
+        confidence = 'ESTIMATED';
+      }
     },
   };
   return meter;
+}
+
+const THRESHOLDS = ['info', 'warning', 'freePause', 'emergency'] as const;
+const BUDGETS = ['dailyBudgetCents', 'monthlyBudgetCents', 'dailyOperationLimit', 'infrastructureBudgetCents', 'targetBudgetCents'] as const;
+
+const isWhole = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+
+/** The full policy with defaults filled in; a policy that would bend the reserve rule is refused. */
+export function validateConfig(policy: unknown): CapacityPolicy {
+  if (policy === null || typeof policy !== 'object' || Array.isArray(policy)
+    || Object.keys(policy).some((key) => !Object.hasOwn(DEFAULTS, key))) {
+    throw fail('INVALID_INPUT', 'Unsupported capacity configuration field.');
+  }
+  const config = { ...DEFAULTS, ...(policy as Record<string, unknown>) } as Record<string, unknown>;
+  const levels = THRESHOLDS.map((key) => config[key]);
+  if (levels.some((value) => typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 100)
+    || (levels as number[]).some((value, i) => i > 0 && value > (levels as number[])[i - 1])) {
+    throw fail('INVALID_INPUT', 'Capacity thresholds must descend from 30% to the emergency threshold.');
+  }
+  if (!isWhole(config.emergencyMaxCredits, 1, 100) || !isWhole(config.maxConcurrent, 1, 100)) {
+    throw fail('INVALID_INPUT', 'Job limits must be positive whole numbers.');
+  }
+  if (BUDGETS.some((key) => config[key] !== null && !isWhole(config[key], 0))) {
+    throw fail('INVALID_INPUT', 'Budget and operation limits must be nonnegative whole numbers.');
+  }
+  const burn = config.percentagePerOperation;
+  if (burn !== null && (typeof burn !== 'number' || !Number.isFinite(burn) || burn <= 0 || burn > 100)) {
+    throw fail('INVALID_INPUT', 'Estimated operation burn must be between 0 and 100.');
+  }
+  if (typeof config.disableSearchFarther !== 'boolean' || typeof config.disableRewrites !== 'boolean') {
+    throw fail('INVALID_INPUT', 'Capacity policy switches must be true or false.');
+  }
+  if (typeof config.notes !== 'string' || config.notes.length > 1000) {
+    throw fail('INVALID_INPUT', 'Capacity notes must be a short text.');
+  }
+  return config as CapacityPolicy;
 }

@@ -112,14 +112,19 @@ describe('subscriptions', () => {
   });
 
   it('sends no push to a sub-frame', async () => {
-    const { vantrelle, endpoint, calls } = makeWindow('sub-frame');
-    const heard = vi.fn();
-    vantrelle.onAnalysisChanged(heard);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
-    endpoint.push('analysis:changed');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(heard).not.toHaveBeenCalled();
+    const main = makeWindow();
+    const sub = createWindowClient(main.endpoint, { sender: 'sub-frame', origin: ORIGIN });
+    const heardBySub = vi.fn();
+    const heardByMain = vi.fn();
+    sub.vantrelle.onAnalysisChanged(heardBySub);
+    main.vantrelle.onAnalysisChanged(heardByMain);
+    await vi.waitFor(() => expect(main.calls).toContainEqual({ kind: 'listen' }));
+    await vi.waitFor(() => expect(sub.calls).toHaveLength(1));
+    main.endpoint.push('analysis:changed');
+    // The main frame's delivery comes after anything the sub-frame could have been sent.
+    await vi.waitFor(() => expect(heardByMain).toHaveBeenCalledOnce());
+    expect(heardBySub).not.toHaveBeenCalled();
     // The refused listener stops asking.
-    expect(calls).toHaveLength(1);
+    expect(sub.calls).toHaveLength(1);
   });
 });

@@ -135,9 +135,8 @@ describe('one account setup at a time', () => {
     { outcome: 'succeeds', act: (d: ReturnType<typeof deferred>) => d.resolve({ success: true, message: 'Connected.' }), code: undefined },
     { outcome: 'fails with a code', act: (d: ReturnType<typeof deferred>) => d.reject(Object.assign(new Error('Denied.'), { code: 'OAUTH_DENIED' })), code: 'OAUTH_DENIED' },
     { outcome: 'fails without a code', act: (d: ReturnType<typeof deferred>) => d.reject(new Error('boom')), code: 'ACCOUNT_SETUP_FAILED' },
-    { outcome: 'times out', act: () => {}, code: 'SETUP_TIMEOUT' },
   ])('clears the flag when the setup handler $outcome', async ({ act, code }) => {
-    const { registry, handlers } = setup({ setupTimeoutMs: 200 });
+    const { registry, handlers } = setup();
     const flow = deferred();
     handlers['accounts:connect-discord'].mockImplementationOnce(() => flow.promise);
     const first = registry.invoke('accounts:connect-discord', ['KoZephyrPlum88'], MAIN);
@@ -148,6 +147,44 @@ describe('one account setup at a time', () => {
     if (code) expect((answer as { value: { code: string } }).value.code).toBe(code);
     expect(registry.setupInProgress()).toBe(false);
     expect(await registry.invoke('tiktok:connect', ['KoZephyrPlum88'], MAIN)).toMatchObject({ ok: true, value: { success: true } });
+  });
+
+  it('keeps the flag for as long as the setup handler runs, however long its browser flow takes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { registry, handlers } = setup();
+      const flow = deferred();
+      handlers['youtube:connect'].mockImplementationOnce(() => flow.promise);
+      let settled = false;
+      const first = registry.invoke('youtube:connect', ['KoZephyrPlum88'], MAIN).finally(() => { settled = true; });
+      await vi.advanceTimersByTimeAsync(2 * 60 * 60_000);
+      expect(settled).toBe(false);
+      expect(registry.setupInProgress()).toBe(true);
+      expect(await registry.invoke('tiktok:connect', ['KoZephyrPlum88'], MAIN)).toMatchObject({ ok: true, value: { code: 'SETUP_IN_PROGRESS' } });
+      // The late success is what the window hears, not a failure made up in the meantime.
+      flow.resolve({ success: true, message: 'Connected.' });
+      expect(await first).toEqual({ ok: true, value: { success: true, message: 'Connected.' } });
+      expect(registry.setupInProgress()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('with the X product switch on', () => {
+  it('treats the X channels like those of Instagram and Facebook', async () => {
+    const { registry, handlers } = setup({ xPublishingEnabled: true });
+    // Account controls answer a refused sender with a reply record instead of rejecting.
+    expect(await registry.invoke('x:getStatus', ['KoZephyrPlum88'], SUB_FRAME)).toEqual(reply('UNTRUSTED_SENDER', 'Use the main app window.'));
+    const flow = deferred();
+    handlers['x:connect'].mockImplementationOnce(() => flow.promise);
+    const first = registry.invoke('x:connect', ['KoZephyrPlum88'], MAIN);
+    await vi.waitFor(() => expect(registry.setupInProgress()).toBe(true));
+    expect(await registry.invoke('x:disconnect', ['KoZephyrPlum88'], MAIN))
+      .toEqual(reply('SETUP_IN_PROGRESS', 'Finish the current account setup before changing accounts or Public Identities.'));
+    flow.resolve({ success: true, message: 'Connected.' });
+    await first;
+    expect(registry.setupInProgress()).toBe(false);
   });
 });
 

@@ -36,8 +36,6 @@ export interface RegisterChannelsOptions {
   showSaveDialog?: (options: SaveDialogOptions) => Promise<string | null>;
   youtubeClientConfigured?: () => boolean;
   xPublishingEnabled?: boolean;
-  /** A setup handler that has not finished by then is given up, so the flag cannot stick. */
-  setupTimeoutMs?: number;
   osRelease?: () => string;
 }
 
@@ -50,7 +48,6 @@ export interface ChannelRegistry {
   connectionDiagnostics(): ConnectionDiagnostic[];
 }
 
-export const DEFAULT_SETUP_TIMEOUT_MS = 15 * 60_000;
 const MAX_DIAGNOSTICS = 20;
 
 const SETUP_IN_PROGRESS_MESSAGE = 'Finish the current account setup before changing accounts or Public Identities.';
@@ -83,7 +80,6 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
     osRelease: options.osRelease,
   });
   const handlers: Partial<Record<string, ChannelHandler>> = { ...options.handlers, ...spine };
-  const setupTimeoutMs = options.setupTimeoutMs ?? DEFAULT_SETUP_TIMEOUT_MS;
   let setupInProgress = false;
 
   const unavailable = (spec: ChannelSpec) => {
@@ -136,24 +132,6 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
     return answer;
   };
 
-  const withSetupTimeout = async (work: Promise<unknown>): Promise<unknown> => {
-    let timer: NodeJS.Timeout | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new ChannelError('SETUP_TIMEOUT', 'Account setup did not finish in time. Please try again.')),
-        setupTimeoutMs,
-      );
-      timer.unref?.();
-    });
-    try {
-      return await Promise.race([work, expired]);
-    } finally {
-      clearTimeout(timer);
-      // A handler given up on may still fail later; that failure has nobody to answer.
-      work.catch(() => {});
-    }
-  };
-
   // The outer guard, on every channel.
   const run = async (spec: ChannelSpec, args: readonly unknown[], sender: SenderInfo): Promise<unknown> => {
     if (spec.accountControl && !sender.trusted) return refuseSender(spec);
@@ -163,12 +141,12 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
       }
       if (spec.setupStarting || (spec.accountControl && !spec.readOnly)) return fail('SETUP_IN_PROGRESS', SETUP_IN_PROGRESS_MESSAGE);
     }
+    // The flag stays set for as long as the setup handler runs; each browser flow ends itself with its own time-out.
     const ownsFlag = spec.setupStarting;
     if (ownsFlag) setupInProgress = true;
     try {
       const next = options.customer && !OUTSIDE_CUSTOMER_GUARD.has(spec.name) ? customerGuard : handle;
-      const work = Promise.resolve().then(() => next(spec, args, sender));
-      return ownsFlag ? await withSetupTimeout(work) : await work;
+      return await next(spec, args, sender);
     } catch (error) {
       if (!spec.accountControl) throw error;
       const code = errorCode(error);

@@ -13,8 +13,13 @@ export const DEMO_SUMMARY =
 
 /** Development builds: the two built-in identities come back whenever they are missing. */
 export function seedBuiltInIdentities(db: Db): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO creator_identities (name, created_at) VALUES (?, ?)');
-  for (const name of BUILT_IN_IDENTITIES) insert.run(name, now());
+  // Names are unique regardless of case: an identity the owner renamed to another letter case is
+  // still the built-in one, and a second row of the same name would break every case-blind check.
+  const insert = db.prepare(
+    `INSERT INTO creator_identities (name, created_at)
+     SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM creator_identities WHERE name = ? COLLATE NOCASE)`,
+  );
+  for (const name of BUILT_IN_IDENTITIES) insert.run(name, now(), name);
 }
 
 interface DemoRow {

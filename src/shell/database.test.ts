@@ -106,6 +106,24 @@ describe('a fresh database', () => {
   });
 });
 
+describe('development start brings back a missing built-in identity, once regardless of case', () => {
+  it.each([
+    ['renamed away', `UPDATE creator_identities SET name = 'Zeph Clips' WHERE name = 'KoZephyrPlum88'`,
+      ['CinderHollow Studios', 'KoZephyrPlum88', 'Zeph Clips']],
+    ['renamed to another letter case', `UPDATE creator_identities SET name = 'KOZEPHYRPLUM88' WHERE name = 'KoZephyrPlum88'`,
+      ['CinderHollow Studios', 'KOZEPHYRPLUM88']],
+  ])('%s', (_label, change, names) => {
+    const dbPath = join(tempDir(), 'vantrelle-post.sqlite');
+    const first = initializeDatabase({ dbPath, customer: false });
+    first.db.exec(change);
+    first.db.close();
+    start({ dbPath });
+    const { db } = open({ dbPath });
+    expect((db.prepare('SELECT name FROM creator_identities ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name))
+      .toEqual(names);
+  });
+});
+
 describe('customer start retires the untouched demo of an earlier owner install', () => {
   const touches: Array<[string, string | null]> = [
     ['untouched', null],

@@ -21,7 +21,7 @@ describe('normalizeFeedUpdate', () => {
 
   it.each([
     ['major', 4], ['RELEASE', 5], ['Social', 3], ['minor', 2], ['4', 0], ['huge', 0],
-    [2.6, 3], [9, 5], [-3, 0], [null, 0],
+    [2.6, 3], [9, 5], [-3, 0], [null, 0], ['constructor', 0], ['__proto__', 0],
   ])('reads importance %j as %i', (importance, expected) => {
     expect(normalizeFeedUpdate({ id: 'a', importance })!.importance).toBe(expected);
   });
@@ -199,8 +199,12 @@ describe('feed files in a scan', () => {
     s.writeFeed([{ ...major, update_id: updateId }]);
     expect(await s.intake.scanNow()).toMatchObject({ discovered: 0, ignored: 1, errors: 0 });
     expect(s.draft(draftId)).toEqual(before);
-    expect(sources()).toEqual(sourcesBefore);
     expect(s.events('FEED_UPDATE_REFUSED')).toMatchObject([{ target_id: draftId }]);
+    // Refused once: later scans neither retry it nor repeat the event.
+    expect(await s.intake.scanNow()).toMatchObject({ discovered: 0, ignored: 1, errors: 0 });
+    expect(s.draft(draftId)).toEqual(before);
+    expect(s.events('FEED_UPDATE_REFUSED')).toHaveLength(1);
+    expect(sources()).toEqual({ n: (sourcesBefore as { n: number }).n + 1 });
   });
 
   it('keeps media only inside a watched folder, resolved against the feed folder', async () => {

@@ -78,7 +78,11 @@ function isYes(value: unknown): boolean {
 
 function importanceOf(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.min(5, Math.max(0, Math.round(value))) || 0;
-  if (typeof value === 'string') return IMPORTANCE_LEVELS[value.toLowerCase()] ?? 0;
+  if (typeof value === 'string') {
+    // Own keys only: "constructor" or "__proto__" must not reach the object's prototype.
+    const level = value.toLowerCase();
+    return Object.hasOwn(IMPORTANCE_LEVELS, level) ? IMPORTANCE_LEVELS[level] : 0;
+  }
   return 0;
 }
 
@@ -258,7 +262,8 @@ export async function scanFeedFile(deps: FeedDependencies, filePath: string, _fi
     const id = feedDraftId(update.updateId);
     const takenBy = deps.existingDraftSourceType(id);
     if (id === DEMO_DRAFT_ID || (takenBy !== null && takenBy !== FEED_DRAFT_SOURCE_TYPE)) {
-      // Not remembered: once the update gets an id of its own it is drafted.
+      // Remembered, so the refusal is written once; an update given a new id has a new key.
+      deps.rememberSource(key, filePath, FEED_SOURCE_TYPE, digest);
       deps.logEvent('FEED_UPDATE_REFUSED', id, `Feed update ${update.updateId} was not applied because its draft id belongs to another draft. Give the update a different id.`, {
         updateId: update.updateId,
         filePath,

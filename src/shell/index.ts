@@ -4,7 +4,7 @@ export type { SessionStore } from './session-store.js';
 export { createIntake, type Intake, type IntakeOptions, type ScanResult } from './intake.js';
 export { createMediaHandler, createMediaAccess, derivativeRoot, allowedMedia, type MediaHandler } from './media-access.js';
 export { mediaRouteUrl, MEDIA_ROUTE_PREFIX } from './media-url.js';
-export { registerChannels, DEFAULT_SETUP_TIMEOUT_MS, type ChannelHandler, type ChannelRegistry, type RegisterChannelsOptions, type SenderInfo } from './channels.js';
+export { registerChannels, type ChannelHandler, type ChannelRegistry, type RegisterChannelsOptions, type SenderInfo } from './channels.js';
 export { CHANNEL_NAMES, blank } from './channel-table.js';
 export { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, bridgeScript } from './bridge.js';
 export { initializeDatabase } from './database.js';

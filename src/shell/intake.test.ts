@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sourceFingerprint } from '../media/index.js';
 import { initializeDatabase } from './database.js';
+import { watchFolderTree } from './folder-watch.js';
 import { createIntake, type IntakeOptions } from './intake.js';
 
 interface Harness {
@@ -485,5 +486,48 @@ describe('watching with the real watcher', () => {
     expect(await waitFor(() => pushes.some(([event, payload]) => event === 'dashboard:changed' && (payload as { discovered: number }).discovered === 1))).toBe(true);
     await intake.close();
     expect(intake.watcherFor(root)).toBeUndefined();
+  });
+
+  it('watches a folder chosen through a link, and its own later output below it stays silent', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vp-intake-link-'));
+    const real = join(dir, 'real');
+    const link = join(dir, 'link');
+    mkdirSync(join(real, 'Documents'), { recursive: true });
+    symlinkSync(real, link);
+    const store = initializeDatabase({ dbPath: join(dir, 'db.sqlite'), customer: false });
+    const pushes: Array<[string, unknown]> = [];
+    const changes: string[] = [];
+    // Documents named through the link, its output folder not made yet: both must still match the watcher's real paths.
+    const stateFolder = join(link, 'Documents', 'Vantrelle Post', 'State');
+    const intake = createIntake({
+      db: store.db, logEvent: store.logEvent, customer: false,
+      documentsDir: join(link, 'Documents'), userDataDir: join(dir, 'user-data'),
+      push: (event, payload) => pushes.push([event, payload]),
+      writeStateSnapshot: () => {
+        mkdirSync(stateFolder, { recursive: true });
+        writeFileSync(join(stateFolder, 'VANTRELLE_POST_STATE.json'), JSON.stringify({ at: pushes.length }));
+      },
+      watch: (folder, options) => watchFolderTree(folder, { ...options, onChange: (path) => { changes.push(path); options.onChange(path); } }),
+      debounceMs: 50,
+    });
+    cleanups.push(async () => {
+      await intake.close();
+      store.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    await intake.addFolder(link);
+    await intake.watcherFor(link)!.ready;
+    const waitFor = async (check: () => boolean) => {
+      for (let waited = 0; waited < 20_000 && !check(); waited += 25) await new Promise((done) => setTimeout(done, 25));
+      return check();
+    };
+    expect(await waitFor(() => pushes.length >= 2)).toBe(true);
+    mkdirSync(join(real, 'fresh', 'inner'), { recursive: true });
+    writeFileSync(join(real, 'fresh', 'inner', 'shot.png'), 'png');
+    expect(await waitFor(() => pushes.some(([event, payload]) => event === 'dashboard:changed' && (payload as { discovered: number }).discovered === 1))).toBe(true);
+    // A later change shows the state writes of the scans before it were seen and dropped.
+    writeFileSync(join(real, 'later.txt'), 'x');
+    expect(await waitFor(() => changes.some((path) => path.endsWith('later.txt')))).toBe(true);
+    expect(changes.filter((path) => path.includes('Vantrelle Post'))).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, isAbsolute, parse, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import { sourceFingerprint } from '../media/index.js';
 import { now } from './clock.js';
 import type { Db, LogEvent } from './database.js';
@@ -105,6 +105,21 @@ function errorCode(error: unknown): unknown {
   return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
 }
 
+/** The real path of a folder that may not exist yet: its nearest existing ancestor resolved, the rest kept. */
+function realPathOfNearest(path: string): string {
+  const absolute = resolve(path);
+  let existing = absolute;
+  for (;;) {
+    try {
+      return join(realpathSync.native(existing), relative(existing, absolute));
+    } catch {
+      const parent = dirname(existing);
+      if (parent === existing) return absolute;
+      existing = parent;
+    }
+  }
+}
+
 export function scanMessage(folderCount: number, result: Omit<ScanResult, 'message'>): string {
   if (folderCount === 0) return NO_FOLDER_MESSAGE;
   let message = `Scanned ${result.scanned} files and found ${result.discovered} new content ${result.discovered === 1 ? 'opportunity' : 'opportunities'}.`;
@@ -136,13 +151,6 @@ export function createIntake(options: IntakeOptions) {
     resolve(options.documentsDir, appFolderName(true)),
     ...(options.derivativesDir ? [resolve(options.derivativesDir)] : []),
   ];
-  const ownFoldersForWatch = [...new Set(ownFolders.flatMap((folder) => {
-    try {
-      return [folder, realpathSync.native(folder)];
-    } catch {
-      return [folder];
-    }
-  }))];
 
   const watchers = new Map<string, FolderWatcher>();
   let lastScanErrors = 0;
@@ -446,17 +454,22 @@ export function createIntake(options: IntakeOptions) {
 
   function watchFolder(folderPath: string): void {
     if (closed || watchers.has(folderPath)) return;
+    let realFolder: string;
     try {
       if (!statSync(folderPath).isDirectory()) return;
+      // The watcher follows no links, so a folder chosen through a link is watched at its target.
+      realFolder = realpathSync.native(folderPath);
     } catch {
       return;
     }
+    // Taken now rather than at start, so output folders made since then are matched by real path too.
+    const skipRoots = [...new Set(ownFolders.flatMap((folder) => [folder, realPathOfNearest(folder)]))];
     try {
-      const watcher = startWatcher(folderPath, {
+      const watcher = startWatcher(realFolder, {
         onChange: () => scheduleBackgroundScan(),
         onError: () => { lastScanErrors += 1; },
         skipNames: internalFolderNames,
-        skipRoots: ownFoldersForWatch,
+        skipRoots,
         depth: maxDepth,
       });
       watchers.set(folderPath, watcher);

@@ -137,11 +137,11 @@ export function startApplication(options: StartOptions): Application {
   const log = createAcceptanceDiagnostic(acceptance.logPath);
   if (acceptance.on && acceptance.profileRoot && acceptance.documentsDir) {
     log('PROCESS_STARTED', { pid: process.pid, requestedPort: acceptance.requestedPort });
-    process.on('uncaughtException', (error) => {
-      log('UNCAUGHT_EXCEPTION', { message: error instanceof Error ? error.message : String(error) });
-    });
-    process.on('unhandledRejection', (reason) => {
-      log('UNHANDLED_REJECTION', { message: reason instanceof Error ? reason.message : String(reason) });
+    // A monitor logs without changing what an uncaught error or rejection does to the process.
+    process.on('uncaughtExceptionMonitor', (error, origin) => {
+      log(origin === 'unhandledRejection' ? 'UNHANDLED_REJECTION' : 'UNCAUGHT_EXCEPTION', {
+        message: error instanceof Error ? error.message : String(error),
+      });
     });
     process.on('exit', (code) => log('PROCESS_EXIT', { code }));
     mkdirSync(acceptance.documentsDir, { recursive: true });
@@ -329,6 +329,7 @@ export function startApplication(options: StartOptions): Application {
         db, logEvent, customer: policy.customer, documentsDir: paths.documents, userDataDir: paths.userData,
         derivativesDir: paths.derivativesDir, analysis: builtAnalysis, authority, writeStateSnapshot,
         push: (event, payload) => push(event, payload),
+        chooseFolderDialog: () => host.chooseFolder('Choose a folder to watch'),
       });
       intake = builtIntake;
       roots = () => builtIntake.watchedRoots();
@@ -412,6 +413,7 @@ export function desktopWindow(base: WindowBase): WindowLayer {
   return createWindowLayer(base, {
     handlers: (context) => shellHandlers(started(context)),
     betaAdmin: (context) => started(context).betaAdmin,
+    showSaveDialog: (options) => base.host.chooseSaveFile(options),
     mediaHandler: (context) => {
       const { store, policy, paths, intake, authority } = started(context);
       return createMediaHandler({

@@ -60,6 +60,7 @@ export async function startFakeRemoteService(): Promise<FakeRemoteService> {
   const scripts = new Map<string, Array<{ reply: ScriptedReply; left: number }>>();
   const holds = new Map<string, Array<{ arrived: () => void; released: Promise<void> }>>();
   const pendingReleases: Array<() => void> = [];
+  const delayed = new Set<NodeJS.Timeout>();
   const jobs = new Map<string, Job>();
   const testers: Array<Record<string, unknown>> = [];
   const requests: RecordedRequest[] = [];
@@ -155,8 +156,12 @@ export async function startFakeRemoteService(): Promise<FakeRemoteService> {
       ? { ...reply.body, request_id: requestId ?? randomUUID() }
       : reply.body;
     const send = () => sendJson(res, status, payload ?? {});
-    if (reply.delayMs) setTimeout(send, reply.delayMs);
-    else send();
+    if (reply.delayMs) {
+      const timer = setTimeout(() => { delayed.delete(timer); send(); }, reply.delayMs);
+      delayed.add(timer);
+    } else {
+      send();
+    }
   }
 
   function routeRequest(method: string, path: string, req: IncomingMessage, body: unknown): [number, unknown] {
@@ -255,6 +260,8 @@ export async function startFakeRemoteService(): Promise<FakeRemoteService> {
     },
     async close() {
       for (const release of pendingReleases) release();
+      for (const timer of delayed) clearTimeout(timer);
+      delayed.clear();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

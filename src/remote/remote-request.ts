@@ -25,7 +25,7 @@ export interface RequestErrorRecord {
   at: string;
 }
 
-export interface ServiceClientOptions {
+export interface RemoteRequestOptions {
   /** Origin (or base) of the service without a trailing "/". */
   url: string;
   auth?: SessionSource;
@@ -46,7 +46,7 @@ const MAX_RETRY_ATTEMPT = 2;
 
 type Outcome = { kind: 'reply'; status: number; body: unknown } | { kind: 'transport' };
 
-export function createServiceClient(options: ServiceClientOptions): ServiceRequest {
+export function createRemoteRequest(options: RemoteRequestOptions): ServiceRequest {
   const anonymous = options.anonymous === true;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const clock = options.clock ?? (() => new Date());

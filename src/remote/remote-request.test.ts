@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeRemoteService, type FakeRemoteService, type ScriptedReply } from '../../test/fakes/remote-service.js';
-import { createServiceClient, type RequestErrorRecord, type ServiceClientOptions } from './service-client.js';
+import { createRemoteRequest, type RequestErrorRecord, type RemoteRequestOptions } from './remote-request.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const UNREACHABLE = 'Vantrelle cannot reach the beta service right now. Your local files are safe.';
@@ -23,13 +23,13 @@ function sessions(first: { accessToken?: string; refreshToken?: string }) {
   };
 }
 
-async function setup(options: Partial<ServiceClientOptions> = {}, session = sessions({ accessToken: 'tok-a', refreshToken: 'ref-a' })) {
+async function setup(options: Partial<RemoteRequestOptions> = {}, session = sessions({ accessToken: 'tok-a', refreshToken: 'ref-a' })) {
   service = await startFakeRemoteService();
   service.addSession('tok-a', { accountId: 'acct-a' });
   service.addSession('tok-renewed', { accountId: 'acct-a' });
   const waits: number[] = [];
   const errors: RequestErrorRecord[] = [];
-  const request = createServiceClient({
+  const request = createRemoteRequest({
     url: service.url, auth: session, wait: async (ms) => { waits.push(ms); }, onError: (record) => errors.push(record), ...options,
   });
   return { request, waits, errors, session, fake: service };
@@ -78,6 +78,15 @@ describe('remote service client', () => {
     expect(await request('/me')).toMatchObject({ accountId: 'acct-a' });
     expect(session.calls.refresh).toBe(1);
     expect(fake.requests.map((r) => r.authorization)).toEqual(['Bearer tok-a', 'Bearer tok-a', 'Bearer tok-a', 'Bearer tok-renewed']);
+  });
+
+  it('sends a POST a second time only after renewing the session on a 401', async () => {
+    const { request, fake, session } = await setup();
+    fake.script('POST /ai/jobs', { status: 401, body: { code: 'AUTH', message: 'Expired.' } });
+    expect(await request('/ai/jobs', { idempotencyKey: 'k-1' })).toMatchObject({ metadata: { idempotencyKey: 'k-1' } });
+    expect(session.calls.refresh).toBe(1);
+    expect(fake.requests.map((r) => r.authorization)).toEqual(['Bearer tok-a', 'Bearer tok-renewed']);
+    expect(new Set(fake.requests.map((r) => r.requestId)).size).toBe(1);
   });
 
   it('signs out after a second 401 and fails with the reply code', async () => {

@@ -1,0 +1,47 @@
+// Inside the worker: run the one task of the start data and send one reply.
+import { parentPort, workerData } from 'node:worker_threads';
+import { cancellableRunner, failureOf, runMediaTask } from './media-tasks.js';
+import type { MediaTaskReply } from './media-tasks.js';
+
+export interface MediaWorkerStart {
+  kind: unknown;
+  payload: unknown;
+  /** Int32 slot 0 becomes 1 once a cancel has stopped this task's tools. */
+  control: SharedArrayBuffer;
+}
+
+// Time an aborted operation gets to delete its working files before the thread ends anyway.
+const CANCEL_GRACE_MS = 3_000;
+
+async function main(): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const start = workerData as MediaWorkerStart;
+  const flags = new Int32Array(start.control);
+  const cancel = new AbortController();
+
+  const onMessage = (message: unknown) => {
+    if ((message as { type?: unknown } | null)?.type !== 'cancel' || cancel.signal.aborted) return;
+    // Aborting kills every running tool's process group synchronously, before the flag is raised.
+    cancel.abort();
+    Atomics.store(flags, 0, 1);
+    Atomics.notify(flags, 0);
+    setTimeout(() => process.exit(0), CANCEL_GRACE_MS).unref();
+  };
+  port.on('message', onMessage);
+
+  const reply = await runMediaTask(start.kind, start.payload, {
+    runner: cancellableRunner(cancel.signal),
+    signal: cancel.signal,
+  });
+  port.off('message', onMessage);
+  if (cancel.signal.aborted) return;
+  try {
+    port.postMessage(reply);
+  } catch (error) {
+    const failed: MediaTaskReply = { ok: false, error: { ...failureOf(error), code: 'MEDIA_FAILED' } };
+    port.postMessage(failed);
+  }
+}
+
+await main();
