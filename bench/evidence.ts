@@ -17,9 +17,13 @@ const dir = mkdtempSync(join(tmpdir(), 'vp-bench-evidence-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 process.on('SIGINT', () => process.exit(130));
 
+// Piped like a plain execFile: ffmpeg runs measurably slower with standard input on /dev/null.
 function spawnPlain(command: string, args: readonly string[]): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: 'ignore' });
+    const child = spawn(command, [...args], { stdio: 'pipe' });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.stdin.end();
     child.on('error', reject);
     child.on('close', resolve);
   });
@@ -96,5 +100,6 @@ for (const [i, r] of results.entries()) {
   console.log(`round ${i + 1}: evidence ${(r.oursMs / 1000).toFixed(2)} s (2B ${(r.stage2b / 1000).toFixed(2)} s, 2C ${(r.stage2c / 1000).toFixed(2)} s), `
     + `bare commands ${(r.bareMs / 1000).toFixed(2)} s, ratio ${(r.oursMs / r.bareMs).toFixed(2)}, peak RSS ${(r.peak / 1048576).toFixed(0)} MiB`);
 }
-const best = results.reduce((a, r) => (r.oursMs / r.bareMs < a.oursMs / a.bareMs ? r : a));
-console.log(`best ratio (evidence / bare commands): ${(best.oursMs / best.bareMs).toFixed(2)}; process peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+const oursTotal = results.reduce((sum, r) => sum + r.oursMs, 0);
+const plain = results.reduce((sum, r) => sum + r.bareMs, 0);
+console.log(`ratio over both rounds (evidence / bare commands): ${(oursTotal / plain).toFixed(2)}; process peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);

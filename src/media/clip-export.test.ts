@@ -10,7 +10,7 @@ import {
 } from './clip-export.js';
 import type { MediaRunOptions } from './clip-export.js';
 import { sourceFingerprint } from './fingerprint.js';
-import { makeTestVideo } from '../../test/fixtures/media.js';
+import { fixtureDir, makeTestVideo } from '../../test/fixtures/media.js';
 import { childTools, killAll, probeFile, rejectionOf, ssim, waitFor } from '../../test/fixtures/render-checks.js';
 
 const CARD = fileURLToPath(new URL('../../resources/branding/cinderhollow-studios-intro.png', import.meta.url));
@@ -19,7 +19,8 @@ const FIT = 'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(o
 
 let work: string;
 beforeAll(async () => { work = await mkdtemp(join(tmpdir(), 'vp-clips-')); });
-afterAll(async () => { await rm(work, { recursive: true, force: true }); });
+// The generated sources too: this test process is ended without its exit hooks running.
+afterAll(async () => { await Promise.all([work, fixtureDir()].map((dir) => rm(dir, { recursive: true, force: true }))); });
 
 let folders = 0;
 const folder = () => join(work, `out-${++folders}`);
@@ -37,10 +38,10 @@ function encodeHook(hook: { args?: (args: string[]) => string[]; command?: strin
 
 describe('file names', () => {
   it.each([
-    ['only symbols', '<>:"/\\|?*', 'highlight', 'highlight_00m10s-00m20s_RAW'],
-    ['spaces and accents', '  Boss fight — épic!  ', 'highlight', 'Boss-fight-pic_00m10s-00m20s_RAW'],
-    ['leading dots and hyphens', '..--Clip--', 'highlight', 'Clip_00m10s-00m20s_RAW'],
-  ])('raw name of a label with %s', (_what, label, _fallback, base) => {
+    ['only symbols', '<>:"/\\|?*', 'highlight_00m10s-00m20s_RAW'],
+    ['spaces and accents', '  Boss fight — épic!  ', 'Boss-fight-pic_00m10s-00m20s_RAW'],
+    ['leading dots and hyphens', '..--Clip--', 'Clip_00m10s-00m20s_RAW'],
+  ])('raw name of a label with %s', (_what, label, base) => {
     expect(clipFilenameBase(label, 10, 20)).toBe(base);
   });
 
@@ -126,11 +127,11 @@ describe('renders of generated sources', () => {
   const START = 1.3;
   const END = 4.3;
 
+  // The rates a still card must be brought to (the image input runs at 25), one of them without audio.
   it.each([
-    { fps: 25, audio: true }, { fps: 25, audio: false },
-    { fps: 30, audio: true }, { fps: 30, audio: false },
-    { fps: '30000/1001', audio: true }, { fps: '30000/1001', audio: false },
-    { fps: 60, audio: true }, { fps: 60, audio: false },
+    { fps: 30, audio: true },
+    { fps: '30000/1001', audio: false },
+    { fps: 60, audio: true },
   ])('$fps fps, audio $audio: raw cut of the exact range, then a branded clip opening on the card', async ({ fps, audio }) => {
     const source = await makeTestVideo({ fps, seconds: 6, audio });
     const sourceHash = await sourceFingerprint(source);
@@ -218,17 +219,30 @@ describe('render failures leave no file', () => {
   });
 
   it.each([
-    ['a wrong expected fingerprint', () => 'sha256:0000', 'SOURCE_CHANGED', 'The original video changed. The proposed clip is no longer valid.'],
-    ['no expected fingerprint', () => '', 'SOURCE_CHANGED', 'The original video changed. The proposed clip is no longer valid.'],
-  ])('%s is refused before any encode', async (_what, expected, code, message) => {
+    ['a wrong expected fingerprint', { expectedFingerprint: 'sha256:0000' }, 'SOURCE_CHANGED', 'The original video changed. The proposed clip is no longer valid.'],
+    ['no expected fingerprint', { expectedFingerprint: '' }, 'SOURCE_CHANGED', 'The original video changed. The proposed clip is no longer valid.'],
+    // More than the one-millisecond allowance past the end is refused, never trimmed.
+    ['an end 2 ms past the source', { startSeconds: 5, endSeconds: 6.002 }, 'INVALID_RANGE',
+      'Invalid clip range 5–6.002 seconds; video ends at 6 seconds. Choose a valid range or find clip moments again. Completed analysis is retained.'],
+  ])('%s is refused before any encode', async (_what, change, code, message) => {
     const dir = folder();
     let encodes = 0;
     const runner = encodeHook({ args: (args) => { encodes += 1; return args; } });
-    await expect(createDerivative({ sourcePath: source, expectedFingerprint: expected(), startSeconds: 1, endSeconds: 2, outputDir: dir, label: 'x' }, { runner }))
+    await expect(createDerivative({ sourcePath: source, expectedFingerprint: hash, startSeconds: 1, endSeconds: 2, outputDir: dir, label: 'x', ...change }, { runner }))
       .rejects.toMatchObject({ code, message });
     expect(encodes).toBe(0);
     expect(await listing(dir)).toEqual([]);
   });
+
+  it('an end half a millisecond past the source is rendered as given', async () => {
+    const dir = folder();
+    let length = '';
+    const runner = encodeHook({ args: (args) => { length = args[args.indexOf('-t') + 1]; return args; } });
+    const clip = await createDerivative({ sourcePath: source, expectedFingerprint: hash, startSeconds: 5, endSeconds: 6.0005, outputDir: dir, label: 'End' }, { runner });
+    expect(Number(length)).toBeCloseTo(1.0005, 9);
+    expect(basename(clip.output_path)).toBe('End_00m05s-00m06s_RAW.mp4');
+    expect(Math.abs(clip.duration_seconds - 1)).toBeLessThan(0.1);
+  }, 60_000);
 
   it('an FFmpeg that cannot start reports spawn-error with the run\'s error message', async () => {
     const dir = folder();
@@ -289,4 +303,14 @@ describe('render failures leave no file', () => {
     await expect(createBrandedDerivative(request)).rejects.toMatchObject({ code, message });
     expect(await listing(dir)).toEqual([]);
   });
+
+  it('a branded file that is not the raw clip plus its intro is discarded', async () => {
+    const dir = folder();
+    // Cut the output to 1 s: far from the 6 s raw clip plus its 0.75 s intro.
+    const runner = encodeHook({ args: (args) => [...args.slice(0, -1), '-t', '1', ...args.slice(-1)] });
+    const request = { rawPath: source, expectedRawFingerprint: hash, brandingPath: CARD, expectedBrandingFingerprint: await sourceFingerprint(CARD), outputDir: dir, label: 'x', identity: 'KoZephyrPlum88' };
+    await expect(createBrandedDerivative(request, { runner }))
+      .rejects.toMatchObject({ code: 'EXPORT_FAILED', message: 'Branded duration did not match raw clip plus its persisted intro.' });
+    expect(await listing(dir)).toEqual([]);
+  }, 60_000);
 });

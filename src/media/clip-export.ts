@@ -286,7 +286,7 @@ async function matches(path: string, expected: unknown): Promise<boolean> {
 
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.length === 0) {
-    throw new ClipError('INVALID_INPUT', `A ${what} is required to render this clip. Choose the clip again and retry.`);
+    throw new ClipError('INVALID_INPUT', `${what} is required to render this clip. Choose the clip again and retry.`);
   }
   return value;
 }
@@ -312,8 +312,10 @@ export interface RawClipRequest {
 }
 
 /**
- * The ffmpeg arguments of a raw cut. The seek is on the input: with re-encoding ffmpeg still lands on the
- * exact frame, but no longer decodes everything before the range.
+ * The ffmpeg arguments of a raw cut. The seek is on the input: when re-encoding, ffmpeg decodes from the key
+ * frame before the start and drops frames up to it, so the cut opens on the same exact frame as a seek after
+ * the input, without decoding the whole lead-in (which, deep into an hour-long source, outlasts the render
+ * time-out).
  */
 export function rawRenderArgs(sourcePath: string, startSeconds: number, endSeconds: number, workingPath: string): string[] {
   return ['-v', 'error', '-ss', plainDecimal(startSeconds), '-i', sourcePath, '-t', plainDecimal(endSeconds - startSeconds),
@@ -322,8 +324,8 @@ export function rawRenderArgs(sourcePath: string, startSeconds: number, endSecon
 }
 
 export async function createDerivative(request: RawClipRequest, options: MediaRunOptions = {}): Promise<RawClipResult> {
-  const sourcePath = requireText(request?.sourcePath, 'source video');
-  const outputDir = requireText(request?.outputDir, 'output folder');
+  const sourcePath = requireText(request?.sourcePath, 'A source video');
+  const outputDir = requireText(request?.outputDir, 'An output folder');
   const { expectedFingerprint, startSeconds, endSeconds } = request;
   if (!(await matches(sourcePath, expectedFingerprint))) {
     throw new ClipError('SOURCE_CHANGED', 'The original video changed. The proposed clip is no longer valid.');
@@ -390,9 +392,9 @@ export interface BrandedClipRequest {
 }
 
 export async function createBrandedDerivative(request: BrandedClipRequest, options: MediaRunOptions = {}): Promise<BrandedClipResult> {
-  const rawPath = requireText(request?.rawPath, 'raw clip');
-  const brandingPath = requireText(request?.brandingPath, 'branding image');
-  const outputDir = requireText(request?.outputDir, 'output folder');
+  const rawPath = requireText(request?.rawPath, 'A raw clip');
+  const brandingPath = requireText(request?.brandingPath, 'A branding image');
+  const outputDir = requireText(request?.outputDir, 'An output folder');
   const inputsMatch = async () => (await matches(rawPath, request.expectedRawFingerprint))
     && (await matches(brandingPath, request.expectedBrandingFingerprint));
   if (!(await inputsMatch())) {
@@ -442,8 +444,8 @@ export interface TikTokSafeRequest {
 }
 
 export async function createTikTokSafeDerivative(request: TikTokSafeRequest, options: MediaRunOptions = {}): Promise<TikTokSafeResult> {
-  const rawPath = requireText(request?.rawPath, 'raw clip');
-  const outputDir = requireText(request?.outputDir, 'output folder');
+  const rawPath = requireText(request?.rawPath, 'A raw clip');
+  const outputDir = requireText(request?.outputDir, 'An output folder');
   if (!(await matches(rawPath, request.expectedRawFingerprint))) {
     throw new ClipError('SOURCE_CHANGED', 'The selected raw clip changed. No TikTok-safe derivative was created.');
   }

@@ -1,7 +1,8 @@
 // The operations a media worker can run, and the one reply it makes of their outcome.
 import { runProcess } from '../host/process.js';
 import type { RunOptions } from '../host/process.js';
-import { fail } from './media-error.js';
+import { fileURLToPath } from 'node:url';
+import { errorCode, fail } from './media-error.js';
 
 export type MediaTaskKind =
   | 'metadata' | 'fingerprint' | 'evidence' | 'timeline' | 'range' | 'audioRange' | 'clip' | 'branded' | 'discord';
@@ -40,18 +41,34 @@ const MEDIA_TASKS: Record<MediaTaskKind, TaskRun> = {
   clip: async (p, o) => (await import('./clip-export.js')).createDerivative(p as never, o),
   branded: async (p, o) => (await import('./clip-export.js')).createBrandedDerivative(p as never, o),
   discord: async (p, o) => {
-    let unit: { createDiscordDerivative?: (payload: MediaPayload, options: MediaTaskOptions) => Promise<unknown> };
-    try {
-      unit = await import(DISCORD_MODULE) as typeof unit;
-    } catch {
-      unit = {};
-    }
-    if (typeof unit.createDiscordDerivative !== 'function') {
+    const create = await optionalExport<(payload: MediaPayload, options: MediaTaskOptions) => Promise<unknown>>(
+      DISCORD_MODULE, 'createDiscordDerivative');
+    if (!create) {
       throw fail('EXPORT_UNAVAILABLE', 'Discord media preparation is not available in this build. Post the branded clip to another platform or update the application.');
     }
-    return unit.createDiscordDerivative(p, o);
+    return create(p, o);
   },
 };
+
+/**
+ * The named function of a unit that a build may lack; null only when the unit itself is missing. Any other
+ * load failure (a broken unit, a missing dependency of it) is passed on rather than passed off as absence.
+ */
+export async function optionalExport<T>(specifier: string, name: string): Promise<T | null> {
+  const url = new URL(specifier, import.meta.url);
+  let unit: Record<string, unknown>;
+  try {
+    unit = await import(url.href) as Record<string, unknown>;
+  } catch (error) {
+    // Loaders name the missing module by path or by URL.
+    const message = String((error as Error)?.message);
+    const missing = errorCode(error) === 'ERR_MODULE_NOT_FOUND'
+      && (message.includes(`'${fileURLToPath(url)}'`) || message.includes(`'${url.href}'`));
+    if (missing) return null;
+    throw error;
+  }
+  return typeof unit[name] === 'function' ? unit[name] as T : null;
+}
 
 export function isMediaTaskKind(kind: unknown): kind is MediaTaskKind {
   return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(MEDIA_TASKS, kind);

@@ -9,7 +9,7 @@ import { runMediaWorker, startMediaWorker } from './media-worker.js';
 import type { MediaTaskTiming } from './media-worker.js';
 import type { RawClipResult } from './clip-export.js';
 import { sourceFingerprint } from './fingerprint.js';
-import { makeTestVideo } from '../../test/fixtures/media.js';
+import { fixtureDir, makeTestVideo } from '../../test/fixtures/media.js';
 import { childTools, isAlive, killAll, rejectionOf, waitFor } from '../../test/fixtures/render-checks.js';
 
 const SCRIPTED = new URL('../../test/fakes/media-worker-scripted.mjs', import.meta.url);
@@ -20,7 +20,8 @@ const strays = new Set<number>();
 beforeAll(async () => { work = await mkdtemp(join(tmpdir(), 'vp-worker-')); });
 afterAll(async () => {
   killAll(strays);
-  await rm(work, { recursive: true, force: true });
+  // The generated sources too: this test process is ended without its exit hooks running.
+  await Promise.all([work, fixtureDir()].map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 let folders = 0;
@@ -42,6 +43,14 @@ describe('tasks run in a worker', () => {
     expect(value).toBe(await sourceFingerprint(source));
     expect(timing.seen).toEqual([{ kind: 'fingerprint', duration_ms: expect.any(Number), result: 'ok' }]);
     expect(Number.isInteger(timing.seen[0].duration_ms)).toBe(true);
+  });
+
+  it('still answers when the timing recorder fails', async () => {
+    const source = await makeTestVideo({ fps: 25, seconds: 4, audio: true });
+    let calls = 0;
+    const value = await runMediaWorker('fingerprint', { filePath: source }, undefined, () => { calls += 1; throw new Error('event log closed'); });
+    expect(value).toBe(await sourceFingerprint(source));
+    expect(calls).toBe(1);
   });
 
   it('renders a raw clip and reads source timing', async () => {
@@ -115,16 +124,13 @@ describe('replies and ends of a worker', () => {
   it('a worker that crashes fails the call once with its error and leaves no tool running', async () => {
     const timing = timings();
     const pidFile = join(work, 'crash.pid');
-    let settled = 0;
-    const call = scripted({ mode: 'crash', sleepSeconds: 47, pidFile }, timing.record);
-    const outcome = await call.then(() => { settled += 1; return null; }, (e: unknown) => { settled += 1; return e as Error & { code?: string }; });
-    expect(outcome?.message).toBe('worker blew up');
-    expect(outcome?.code).toBeUndefined();
+    const outcome = await rejectionOf<Error & { code?: string }>(scripted({ mode: 'crash', sleepSeconds: 47, pidFile }, timing.record));
+    expect(outcome.message).toBe('worker blew up');
+    expect(outcome.code).toBeUndefined();
     expect(timing.seen).toEqual([]);
     const pid = Number(await readFile(pidFile, 'utf8'));
     strays.add(pid);
     await waitFor(() => !isAlive(pid), 20_000, 'the crashed worker\'s tool to end');
-    expect(settled).toBe(1);
   }, 60_000);
 });
 

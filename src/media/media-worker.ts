@@ -100,7 +100,12 @@ export function startMediaWorker<T = unknown>(kind: string, payload: MediaPayloa
 
     worker.once('message', (reply: MediaTaskReply) => settle(() => {
       const ok = reply?.ok === true;
-      onTiming?.({ kind, duration_ms: Math.round(performance.now() - started), result: ok ? 'ok' : 'failed' });
+      try {
+        onTiming?.({ kind, duration_ms: Math.round(performance.now() - started), result: ok ? 'ok' : 'failed' });
+      } catch {
+        // Timing is a diagnostic: a failing recorder must neither lose the task's result nor throw out of
+        // the worker's event handler, where it would take the whole process down.
+      }
       if (ok) resolve(reply.value as T);
       else reject(mediaTaskError((reply as { error?: MediaTaskFailure } | null)?.error));
     }));
