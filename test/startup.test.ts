@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { processesMentioning } from './fixtures/processes.js';
 import { acceptanceLog, launch, repoRoot, waitFor, withTimeout, type Launched } from './launch.js';
 
 const TITLE = 'Vantrelle Post could not open its local data';
@@ -36,18 +37,6 @@ function snapshot(dir: string): string[] {
   };
   walk(dir);
   return out.sort();
-}
-
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') continue;
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid));
-    } catch { /* gone meanwhile */ }
-  }
-  return found;
 }
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');

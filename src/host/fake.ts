@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { externalUrl } from './external-url.js';
@@ -156,7 +156,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
     async openPath(path) {
       if (typeof path !== 'string' || !isAbsolute(path)) return 'Only an absolute file or folder path can be opened.';
-      if (!exists(path)) return `The file or folder does not exist: ${path}`;
+      if (!existsSync(path)) return `The file or folder does not exist: ${path}`;
       host.opened.push({ kind: 'path', target: path });
       return '';
     },
@@ -237,11 +237,3 @@ export function createFakeClock(start: Date | string | number = '2025-01-01T00:0
   };
 }
 
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}

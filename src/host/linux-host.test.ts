@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { alive } from '../../test/fixtures/processes.js';
 import { createLinuxHost } from './linux-host.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,15 +27,6 @@ function script(dir: string, name: string, body: string): void {
 async function eventually(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
   expect(check()).toBe(true);
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 // ---- child processes running the real host ----

@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { realpathSync, statSync, writeSync } from 'node:fs';
+import { existsSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -174,14 +174,14 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     },
     async openPath(path) {
       if (typeof path !== 'string' || !isAbsolute(path)) return 'Only an absolute file or folder path can be opened.';
-      if (!exists(path)) return `The file or folder does not exist: ${path}`;
+      if (!existsSync(path)) return `The file or folder does not exist: ${path}`;
       const problem = await openWithSystem(path, env);
       return problem ? `${path} could not be opened: ${problem}` : '';
     },
     showItemInFolder(path) {
       if (typeof path !== 'string' || !isAbsolute(path)) return;
       const folder = dirname(resolve(path));
-      if (!exists(folder)) return;
+      if (!existsSync(folder)) return;
       void openWithSystem(folder, env);
     },
   };
@@ -287,14 +287,6 @@ function openWithSystem(target: string, env: NodeJS.ProcessEnv): Promise<string 
   });
 }
 
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function isDirectory(path: string): boolean {
   try {

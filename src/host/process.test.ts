@@ -3,20 +3,12 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { alive } from '../../test/fixtures/processes.js';
 import { runProcess } from './process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vp-proc-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-// A killed process may linger as a zombie until it is reaped; that is not alive.
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 // A parent that starts a long-lived grandchild and writes its pid to the file named by $1.
 const spawner = join(dir, 'spawner.sh');
