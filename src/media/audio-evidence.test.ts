@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,6 +212,7 @@ describe('a missing, unverified or failing transcriber', () => {
     ['an engine with another digest', {}, (r) => { writeFileSync(r.enginePath, '#!/bin/sh\n', { flag: 'a' }); return {}; }, 'TRANSCRIPTION_UNAVAILABLE', 'WHISPER_UNAVAILABLE', false],
     ['a model with another digest', {}, (r) => { writeFileSync(r.modelPath, 'other'); return {}; }, 'TRANSCRIPTION_UNAVAILABLE', 'WHISPER_UNAVAILABLE', false],
     ['no approved digests configured', {}, () => ({ approved: undefined, env: {} }), 'TRANSCRIPTION_UNAVAILABLE', 'WHISPER_UNAVAILABLE', false],
+    ['an approved engine that cannot be started', {}, (r) => { chmodSync(r.enginePath, 0o644); return {}; }, 'TRANSCRIPTION_FAILED', 'TRANSCRIPTION_FAILED', false],
     ['a failing run', { exitCode: 3 }, () => ({}), 'TRANSCRIPTION_FAILED', 'TRANSCRIPTION_FAILED', true],
     ['a run that writes no file', { writeJson: false }, () => ({}), 'TRANSCRIPTION_FAILED', 'TRANSCRIPTION_FAILED', true],
     ['output that is not JSON', { raw: '{"transcription": [' }, () => ({}), 'TRANSCRIPT_INVALID', 'TRANSCRIPT_INVALID', true],
@@ -312,12 +313,13 @@ describe('thrown audio failures', () => {
     const controller = new AbortController();
     const running = gatherAudioEvidence({ filePath: tone, outputDir: output, expectedFingerprint: await sourceFingerprint(tone), durationSeconds: 10 },
       opts({ signal: controller.signal }));
-    for (let i = 0; i < 400 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 25));
+    // Waits for the transcriber to be running, however loaded the machine is.
+    for (let i = 0; i < 2400 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 25));
     expect(existsSync(started)).toBe(true);
     expect(liveProcessesMentioning(output)).not.toEqual([]);
     controller.abort();
     await expect(running).rejects.toMatchObject({ code: 'CANCELLED', message: 'Analysis cancelled.' });
     expect(liveProcessesMentioning(output)).toEqual([]);
     expect(leftovers(output)).toEqual([]);
-  });
+  }, 90_000);
 });

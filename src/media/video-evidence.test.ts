@@ -12,7 +12,7 @@ import {
   boundedTime, frameResult, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, inspectSource,
   planEventAwareTimes, probeFrameCount, sourceFingerprint, videoTiming,
 } from './video-evidence.js';
-import type { EvidenceFrame, SourceTiming, VideoOptions } from './video-evidence.js';
+import type { EvidenceFrame, SourceTiming, TimelineEvidence, VideoOptions } from './video-evidence.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vp-video-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,6 +22,36 @@ let out = 0;
 const outDir = () => join(dir, `out-${++out}`);
 const opts = (extra: Partial<VideoOptions> = {}): VideoOptions => ({ resourceRoot: fake.root, approved: fake.approved, ...extra });
 const emptyPlace = join(dir, 'nowhere', 'a', 'b');
+
+const TEN_SECONDS = { fps: 25, seconds: 10, audio: true, silences: [[2, 4]] as Array<[number, number]> };
+const stage2bOfTenSeconds = once(async () => {
+  const clip = await makeTestVideo(TEN_SECONDS);
+  fake.setScript({ segments: [{ from: 6000, to: 9000, text: 'this is the play' }, { from: 500, to: 1500, text: 'hi' }] });
+  const output = outDir();
+  const evidence = await gatherVideoEvidence({ filePath: clip, outputDir: output, expectedFingerprint: await sourceFingerprint(clip) }, opts());
+  return { evidence, output };
+});
+const timelines = new Map<string, () => Promise<{ evidence: TimelineEvidence; output: string }>>();
+const timelineOf = (spec: Parameters<typeof makeTestVideo>[0]) => {
+  const key = JSON.stringify(spec);
+  if (!timelines.has(key)) {
+    timelines.set(key, once(async () => {
+      const clip = await makeTestVideo(spec);
+      const output = outDir();
+      return { evidence: await gatherTimelineEvidence({ filePath: clip, outputDir: output, expectedFingerprint: await sourceFingerprint(clip) }, opts()), output };
+    }));
+  }
+  return timelines.get(key)!();
+};
+/** A range of a source whose folder, name and output folder hold printf patterns. */
+const oddRange = once(async () => {
+  const odd = join(dir, 'clip %d %03d');
+  mkdirSync(odd, { recursive: true });
+  const source = join(odd, 'src %d.mp4');
+  copyFileSync(await makeTestVideo({ fps: 25, seconds: 3, audio: true }), source);
+  fake.setScript({ segments: [{ from: 100, to: 900, text: 'odd names' }] });
+  return gatherRangeEvidence({ filePath: source, outputDir: join(odd, 'frames %s'), startSeconds: 0.5, endSeconds: 2.5 }, opts());
+});
 
 beforeAll(async () => {
   fake = await makeTranscriberRoot(join(dir, 'root'));
@@ -37,6 +67,22 @@ function failingGrabs(match: (frameFile: string) => boolean): ProcessRunner {
     const file = basename(args.at(-1) ?? '');
     return file.endsWith('.jpg') && match(file) ? Promise.resolve(failed()) : runProcess(command, args, options);
   };
+}
+
+/** Grabs whose file name matches write a small stand-in image without running ffmpeg (steps a test does not judge). */
+function stubGrabs(match: (frameFile: string) => boolean, base: ProcessRunner = runProcess): ProcessRunner {
+  return (command, args, options) => {
+    const target = args.at(-1) ?? '';
+    if (!target.endsWith('.jpg') || !match(basename(target))) return base(command, args, options);
+    writeFileSync(target, `stand-in ${basename(target)}`);
+    return Promise.resolve(failed({ exitCode: 0, stderr: '' }));
+  };
+}
+
+/** Runs an expensive evidence operation once per file, whichever test asks first. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
 }
 
 async function probeSize(image: string): Promise<[number, number]> {
@@ -158,12 +204,26 @@ describe('frame grabs with real ffmpeg', () => {
   });
 
   it('fails a grab that leaves no image, even when ffmpeg exits 0, and leaves no file', async () => {
-    // A timing that claims 20 s for a 3 s clip aims every candidate past the last frame.
+    // A timing that claims 20 s for a 3 s clip aims every candidate past the last frame: ffmpeg exits 0 and writes nothing.
     const lying: SourceTiming = { ...timing, duration: 20 };
     const context = ctx();
     const grab = await frameResult(19, 'coarse-12', lying, false, context);
-    expect(grab).toMatchObject({ ok: false, effective_timestamp_seconds: 18.68, backoff_frames: 4, retried: true });
-    if (!grab.ok) expect(['EMPTY_OUTPUT', 'FFMPEG_EXIT']).toContain(grab.error_class);
+    expect(grab).toEqual({ ok: false, requested_timestamp_seconds: 19, effective_timestamp_seconds: 18.68, label: 'coarse-12',
+      retried: true, backoff_frames: 4, exit_code: 0, error_class: 'EMPTY_OUTPUT' });
+    expect(readdirSync(context.outputDir)).toEqual([]);
+  });
+
+  it('does not take an empty file that a clean run left as a frame', async () => {
+    const runs: string[] = [];
+    const emptyWriter: ProcessRunner = async (_command, args) => {
+      runs.push(args.at(-1) ?? '');
+      writeFileSync(args.at(-1) ?? '', '');
+      return failed({ exitCode: 0, stderr: '' });
+    };
+    const context = ctx({ runner: emptyWriter });
+    const grab = await frameResult(0, 'range-1', timing, false, context);
+    expect(grab).toMatchObject({ ok: false, exit_code: 0, error_class: 'EMPTY_OUTPUT' });
+    expect(runs).toHaveLength(2);
     expect(readdirSync(context.outputDir)).toEqual([]);
   });
 
@@ -180,12 +240,8 @@ describe('frame grabs with real ffmpeg', () => {
   });
 
   it('writes to a folder whose name holds % patterns literally', async () => {
+    const range = await oddRange();
     const odd = join(dir, 'clip %d %03d');
-    mkdirSync(odd, { recursive: true });
-    const source = join(odd, 'src %d.mp4');
-    copyFileSync(await makeTestVideo({ fps: 25, seconds: 3, audio: true }), source);
-    fake.setScript({ segments: [{ from: 100, to: 900, text: 'odd names' }] });
-    const range = await gatherRangeEvidence({ filePath: source, outputDir: join(odd, 'frames %s'), startSeconds: 0.5, endSeconds: 2.5 }, opts());
     expect(range.audio).toMatchObject({ transcription_status: 'COMPLETED', segments: [{ start_seconds: 0.6, end_seconds: 1.4, text: 'odd names' }] });
     expect(range.frames.map((f) => basename(f.path))).toEqual(
       ['range-1-0.500.jpg', 'range-2-1.000.jpg', 'range-3-1.500.jpg', 'range-4-2.000.jpg', 'range-5-2.500.jpg']);
@@ -196,8 +252,8 @@ describe('frame grabs with real ffmpeg', () => {
 
 describe('evidence of generated clips', () => {
   const clips = [
-    { fps: 25, seconds: 10, audio: true, silences: [[2, 4]] as Array<[number, number]>, lastCoarse: 9.96 },
-    { fps: 30, seconds: 6, audio: false, lastCoarse: 5.967 },
+    { ...TEN_SECONDS, lastCoarse: 9.96 },
+    { fps: 30, seconds: 4, audio: false, lastCoarse: 3.967 },
     { fps: 60, seconds: 5, audio: true, lastCoarse: 4.983 },
   ];
 
@@ -206,8 +262,7 @@ describe('evidence of generated clips', () => {
     const timing = await inspectSource({ filePath: clip });
     expect(timing.duration).toBeCloseTo(spec.seconds, 2);
     expect(timing.frame_interval_seconds).toBeCloseTo(1 / spec.fps, 6);
-    const output = outDir();
-    const evidence = await gatherTimelineEvidence({ filePath: clip, outputDir: output, expectedFingerprint: await sourceFingerprint(clip) }, opts());
+    const { evidence, output } = await timelineOf(spec);
     expect(evidence.schema_version).toBe('2C');
     expect(evidence.coarse_frames).toHaveLength(11);
     expect(evidence.coarse_frames[0].timestamp_seconds).toBe(0);
@@ -222,9 +277,12 @@ describe('evidence of generated clips', () => {
     for (const dense of evidence.dense_frames) {
       expect(evidence.coarse_frames.every((c) => Math.abs(c.timestamp_seconds - dense.timestamp_seconds) > tolerance)).toBe(true);
     }
-    // The tail is covered densely: something within the last tail window beside the bookend.
+    // The tail is covered densely: each of its three times has a grabbed frame, dense or (when one lies that close) coarse.
     const tail = Math.min(3, Math.max(0.75, 0.15 * spec.seconds));
-    expect(evidence.dense_frames.some((f) => f.timestamp_seconds >= spec.seconds - tail - 0.001)).toBe(true);
+    const grabbed = [...evidence.coarse_frames, ...evidence.dense_frames].map((f) => f.timestamp_seconds);
+    for (const time of [spec.seconds - tail, spec.seconds - tail / 2, lastCoarse]) {
+      expect(grabbed.some((t) => Math.abs(t - time) <= tolerance + 1e-6), `tail time ${time}`).toBe(true);
+    }
     expect(evidence.candidate_regions).toHaveLength(3);
     const changes = evidence.candidate_regions.map((r) => r.change_signal);
     expect(changes).toEqual([...changes].sort((a, b) => b - a));
@@ -234,10 +292,7 @@ describe('evidence of generated clips', () => {
   }, 120_000);
 
   it('gathers Stage 2B evidence with the transcript steering the event frames', async () => {
-    const clip = await makeTestVideo(clips[0]);
-    fake.setScript({ segments: [{ from: 6000, to: 9000, text: 'this is the play' }, { from: 500, to: 1500, text: 'hi' }] });
-    const output = outDir();
-    const evidence = await gatherVideoEvidence({ filePath: clip, outputDir: output, expectedFingerprint: await sourceFingerprint(clip) }, opts());
+    const { evidence, output } = await stage2bOfTenSeconds();
     const { inspected } = evidence;
     expect(inspected.coarse_frames).toHaveLength(12);
     expect(inspected.coarse_frames.at(-1)?.timestamp_seconds).toBe(9.96);
@@ -257,7 +312,7 @@ describe('evidence of generated clips', () => {
 
   it.each([
     ['three coarse grabs fail', /^coarse-(2|5|9)-/, 'reject', 9],
-    ['two coarse grabs and every event grab fail', /^(coarse-(2|5)-|event-)/, 'PARTIAL_ENRICHMENT', 10],
+    ['two coarse grabs and every probe and event grab fail', /^(coarse-(2|5)-|scout-|event-)/, 'PARTIAL_ENRICHMENT', 10],
   ])('judges Stage 2B sampling when %s', async (_name, pattern, outcome, coarseCount) => {
     const clip = await makeTestVideo({ fps: 30, seconds: 4, audio: false });
     const running = gatherVideoEvidence({ filePath: clip, outputDir: outDir() }, opts({ runner: failingGrabs((f) => pattern.test(f)) }));
@@ -286,8 +341,8 @@ describe('evidence with a missing or failing transcriber', () => {
   ])('still forms Stage 2B and range evidence with %s', async (_name, script, engineDigest, wholeCode, rangeCode) => {
     const clip = await makeTestVideo({ fps: 30, seconds: 4, audio: true });
     fake.setScript(script);
-    // Event grabs are left out here to keep the run short; they do not touch the audio.
-    const runner = failingGrabs((f) => f.startsWith('event-'));
+    // Probe and event grabs are left out here to keep the run short; they do not touch the audio.
+    const runner = failingGrabs((f) => f.startsWith('scout-') || f.startsWith('event-'));
     const options = opts({ approved: { ...fake.approved, ...(engineDigest ? { engine: engineDigest } : {}) }, runner });
     const stage2b = await gatherVideoEvidence({ filePath: clip, outputDir: outDir() }, options);
     expect(stage2b.inspected.coarse_frames).toHaveLength(12);
@@ -321,6 +376,14 @@ describe('range evidence limits', () => {
       .rejects.toMatchObject({ code: 'EVIDENCE_FAILED', message: 'Could not gather enough selected-range visual evidence (2/3).' });
   });
 
+  it('never backs off past the range start: a failed first frame is left out', async () => {
+    const runner = failingGrabs((f) => f === 'range-1-1.000.jpg');
+    const output = outDir();
+    const range = await gatherRangeEvidence({ filePath: clip, outputDir: output, startSeconds: 1, endSeconds: 3 }, opts({ runner }));
+    expect(range.frames.map((f) => f.timestamp_seconds)).toEqual([1.5, 2, 2.5, 3]);
+    expect(readdirSync(output).filter((f) => f.startsWith('range-1-'))).toEqual([]);
+  });
+
   it('samples 19 frames inside the range, both ends included, with the range audio', async () => {
     const range = await gatherRangeEvidence({ filePath: clip, outputDir: outDir(), startSeconds: 1, endSeconds: 3.9, frameCount: 19 }, opts());
     expect(range).toMatchObject({ schema_version: 'range-refresh-v2', start_seconds: 1, end_seconds: 3.9,
@@ -343,27 +406,29 @@ describe('changed sources and missing tools', () => {
   beforeAll(async () => { clip = await makeTestVideo({ fps: 30, seconds: 4, audio: true }); }, 60_000);
 
   type Op = (file: string, outputDir: string, fingerprint?: string, options?: VideoOptions) => Promise<unknown>;
-  const ops: Array<[string, Op, string, string, string]> = [
+  // Name, operation, message before, message during, the grab after which the source changes, grabs skipped to keep it short.
+  const ops: Array<[string, Op, string, string, string, RegExp | null]> = [
     ['Stage 2B', (f, o, fp, v) => gatherVideoEvidence({ filePath: f, outputDir: o, expectedFingerprint: fp }, v),
       'Original video changed before evidence could be gathered. Retry explicitly.',
-      'Original video changed during evidence gathering. No assessment was applied.', 'event-1-'],
+      'Original video changed during evidence gathering. No assessment was applied.', 'event-1-', /^(scout-|event-(?!1-))/],
     ['Stage 2C', (f, o, fp, v) => gatherTimelineEvidence({ filePath: f, outputDir: o, expectedFingerprint: fp }, v),
       'Original video changed before timeline inspection. Retry explicitly.',
-      'Original video changed during timeline inspection. No clip proposals were applied.', 'coarse-3-'],
+      'Original video changed during timeline inspection. No clip proposals were applied.', 'coarse-3-', null],
     ['range', (f, o, fp, v) => gatherRangeEvidence({ filePath: f, outputDir: o, expectedFingerprint: fp, startSeconds: 0, endSeconds: 3 }, v),
       'Original video changed before selected-range evidence refresh.',
-      'Original video changed during selected-range evidence refresh.', 'range-3-'],
+      'Original video changed during selected-range evidence refresh.', 'range-3-', null],
   ];
 
   it.each(ops)('%s refuses a source that differs from the expected fingerprint', async (_name, run, before) => {
     await expect(run(clip, outDir(), `sha256:${'0'.repeat(64)}`, opts())).rejects.toMatchObject({ code: 'SOURCE_CHANGED', message: before });
   });
 
-  it.each(ops)('%s refuses a source modified while it was sampled', async (_name, run, _before, during, trigger) => {
+  it.each(ops)('%s refuses a source modified while it was sampled', async (_name, run, _before, during, trigger, skipped) => {
     const copy = join(dir, `changing-${++out}.mp4`);
     copyFileSync(clip, copy);
+    const base = skipped ? failingGrabs((f) => skipped.test(f)) : runProcess;
     const runner: ProcessRunner = async (command, args, options) => {
-      const result = await runProcess(command, args, options);
+      const result = await base(command, args, options);
       // Appending keeps the file readable while changing its fingerprint.
       if (basename(args.at(-1) ?? '').startsWith(trigger)) writeFileSync(copy, Buffer.from([0]), { flag: 'a' });
       return result;
@@ -393,7 +458,9 @@ describe('changed sources and missing tools', () => {
     const pathOnly = noResources({ resourceRoot: join(dir, 'none') });
     expect((await inspectSource({ filePath: clip }, pathOnly)).duration).toBeCloseTo(4, 2);
     expect((await gatherTimelineEvidence({ filePath: clip, outputDir: outDir() }, pathOnly)).coarse_frames).toHaveLength(11);
-    await expect(gatherVideoEvidence({ filePath: clip, outputDir: outDir() }, pathOnly)).rejects.toMatchObject({ code: 'EVIDENCE_UNAVAILABLE', message: 'Audio evidence needs bundled FFmpeg and FFprobe.' });
+    // Stage 2B reaches its audio step only after its grabs; stand-in images keep that part short.
+    const stubbed = { ...pathOnly, runner: stubGrabs(() => true) };
+    await expect(gatherVideoEvidence({ filePath: clip, outputDir: outDir() }, stubbed)).rejects.toMatchObject({ code: 'EVIDENCE_UNAVAILABLE', message: 'Audio evidence needs bundled FFmpeg and FFprobe.' });
     await expect(gatherRangeEvidence({ filePath: clip, outputDir: outDir(), startSeconds: 0, endSeconds: 2 }, pathOnly)).rejects.toMatchObject({ code: 'MEDIA_TOOL_UNAVAILABLE' });
   }, 120_000);
 
@@ -404,13 +471,16 @@ describe('changed sources and missing tools', () => {
 
 describe('cancelling and prompt safety', () => {
   it('cancels a Stage 2B run during its transcription and leaves no child process behind', async () => {
-    const clip = await makeTestVideo({ fps: 30, seconds: 6, audio: true });
+    const clip = await makeTestVideo({ fps: 30, seconds: 4, audio: true });
     const output = outDir();
     const started = join(dir, `started-${out}`);
     fake.setScript({ sleepMs: 60_000, startedFile: started, segments: [] });
     const controller = new AbortController();
-    const running = gatherVideoEvidence({ filePath: clip, outputDir: output }, opts({ signal: controller.signal }));
-    for (let i = 0; i < 1200 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 25));
+    // Probe grabs are skipped: the run only has to reach its transcription.
+    const runner = failingGrabs((f) => f.startsWith('scout-'));
+    const running = gatherVideoEvidence({ filePath: clip, outputDir: output }, opts({ signal: controller.signal, runner }));
+    for (let i = 0; i < 2400 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(existsSync(started)).toBe(true);
     expect(liveProcessesMentioning(output)).not.toEqual([]);
     controller.abort();
     await expect(running).rejects.toMatchObject({ code: 'CANCELLED', message: 'Analysis cancelled.' });
@@ -419,14 +489,12 @@ describe('cancelling and prompt safety', () => {
   }, 120_000);
 
   it('keeps local paths only under path keys of every evidence record', async () => {
-    const clip = await makeTestVideo({ fps: 25, seconds: 10, audio: true, silences: [[2, 4]] });
-    fake.setScript({ segments: [{ from: 4500, to: 6000, text: 'watch this' }] });
-    const stage2b = await gatherVideoEvidence({ filePath: clip, outputDir: outDir() }, opts());
-    const records: unknown[] = [
-      stage2b,
-      await gatherTimelineEvidence({ filePath: clip, outputDir: outDir() }, opts()),
-      await gatherRangeEvidence({ filePath: clip, outputDir: outDir(), startSeconds: 4, endSeconds: 7 }, opts()),
-    ];
+    const stage2b = (await stage2bOfTenSeconds()).evidence;
+    const range = await oddRange();
+    // The records must carry real transcript text and frames for the check to mean something.
+    expect(stage2b.inspected.audio.transcript?.segments.length).toBeGreaterThan(0);
+    expect(range.audio.segments.length).toBeGreaterThan(0);
+    const records: unknown[] = [stage2b, (await timelineOf(TEN_SECONDS)).evidence, range];
     const pathKeys = new Set(['path', 'filepath', 'sourcepath', 'media_path', 'mediapath', 'outputdir', 'output_path', 'frame_path', 'audio_path', 'executable_path']);
     for (const record of records) {
       const text = JSON.stringify(record, (key, value: unknown) => (pathKeys.has(key.toLowerCase()) ? undefined : value));

@@ -130,6 +130,8 @@ export interface GrabContext {
   outputDir: string;
   runner?: ProcessRunner;
   signal?: AbortSignal;
+  /** Earliest time a back-off may reach: range frames must stay inside their range. */
+  earliest?: number;
 }
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
@@ -206,7 +208,9 @@ export async function frameResult(
   const first = boundedTime(requested, timing);
   const interval = timing.frame_interval_seconds;
   const step = Number.isFinite(interval) ? Math.max(0.01, interval) : 0.033;
-  const candidates = unique(BACKOFF_MULTIPLIERS.map((m) => boundedTime(Math.max(0, first - m * step), timing)));
+  const floor = context.earliest ?? 0;
+  const candidates = unique(BACKOFF_MULTIPLIERS.map((m) => boundedTime(Math.max(0, first - m * step), timing)))
+    .filter((time) => time === first || time >= floor);
   const frameUnit = Number.isFinite(interval) && interval > 0 ? interval : step;
   let runs = 0;
   let last: RunResult | null = null;
@@ -556,7 +560,7 @@ export async function gatherRangeEvidence(input: RangeEvidenceInput, options: Vi
   const count = input.frameCount ?? 5;
   if (!Number.isInteger(count) || count < 5 || count > 19) throw fail('INVALID_RANGE', 'Visual sampling budget is invalid.');
 
-  const context: GrabContext = { ffmpeg: tools.ffmpeg, source, outputDir, runner: options.runner, signal };
+  const context: GrabContext = { ffmpeg: tools.ffmpeg, source, outputDir, runner: options.runner, signal, earliest: start };
   const frames: EvidenceFrame[] = [];
   for (let i = 0; i < count; i++) {
     const time = boundedTime(start + (end - start) * i / (count - 1), timing);
