@@ -24,6 +24,7 @@ import { dashboardPayload } from './dashboard.js';
 import { createMediaHandler } from './media-access.js';
 import { createWindowLayer } from './window-layer.js';
 import type { ChannelHandler } from './channels.js';
+import type { PushEvent } from './bridge.js';
 
 export const STARTUP_ERROR_TITLE = 'Vantrelle Post could not open its local data';
 export const STARTUP_ERROR_TEXT =
@@ -33,7 +34,7 @@ export const SYNC_INTERVAL_MS = 15_000;
 export const TIKTOK_STATUS_INTERVAL_MS = 30_000;
 export const FIRST_SCAN_DELAY_MS = 1_200;
 
-export type PushEvent = 'analysis:changed' | 'dashboard:changed' | 'scan:completed';
+export type { PushEvent };
 
 /** The window side of the process; absent until a window layer is plugged in. */
 export interface WindowLayer {
@@ -184,12 +185,12 @@ export function startApplication(options: StartOptions): Application {
     state = 'quitting';
     log('BEFORE_QUIT');
     try { analysis?.close(); } catch { /* quitting goes on */ }
-    try { void intake?.close(); } catch { /* quitting goes on */ }
+    void Promise.resolve().then(() => intake?.close()).catch(() => { /* quitting goes on */ });
     if (syncTimer) host.clock.clear(syncTimer);
     if (tikTokTimer) host.clock.clear(tikTokTimer);
     syncTimer = null;
     tikTokTimer = null;
-    try { void windowLayer?.close?.(); } catch { /* quitting goes on */ }
+    void Promise.resolve().then(() => windowLayer?.close?.()).catch(() => { /* quitting goes on */ });
   });
   host.on('will-quit', () => log('WILL_QUIT'));
   host.on('window-all-closed', () => {
