@@ -13,3 +13,4 @@ export { startPageServer, MEDIA_PREFIX, PAGE_COOKIE_NAME } from './page-server.j
 export type { PageServer, PageServerOptions, MediaHandler } from './page-server.js';
 export { findBrowser, launchChromiumWindow, BrowserNotFoundError, BROWSER_SETTING } from './window.js';
 export type { BindingSource, ChromiumWindow, ChromiumWindowOptions } from './window.js';
+export { parseUrl } from './external-url.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../test/fixtures/media.js';
-import { liveProcessesMentioning, makeTranscriberRoot } from '../../test/fakes/whisper-fake.js';
+import { liveProcessesMentioning, makeTranscriberRoot, waitForFile } from '../../test/fakes/whisper-fake.js';
 import type { FakeWhisperScript, TranscriberRoot } from '../../test/fakes/whisper-fake.js';
 import { runProcess } from '../host/process.js';
 import type { RunResult } from '../host/process.js';
@@ -313,9 +313,7 @@ describe('thrown audio failures', () => {
     const controller = new AbortController();
     const running = gatherAudioEvidence({ filePath: tone, outputDir: output, expectedFingerprint: await sourceFingerprint(tone), durationSeconds: 10 },
       opts({ signal: controller.signal }));
-    // Waits for the transcriber to be running, however loaded the machine is.
-    for (let i = 0; i < 2400 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(existsSync(started)).toBe(true);
+    expect(await waitForFile(started)).toBe(true);
     expect(liveProcessesMentioning(output)).not.toEqual([]);
     controller.abort();
     await expect(running).rejects.toMatchObject({ code: 'CANCELLED', message: 'Analysis cancelled.' });

@@ -261,11 +261,16 @@ async function removeQuietly(paths: string[]): Promise<void> {
   await Promise.all(paths.map((path) => rm(path, { force: true }).catch(() => undefined)));
 }
 
-function parseJson(text: string): unknown {
+/** One ffprobe JSON read; null when the output is not a JSON object, whatever the exit status. */
+async function probeJson(runner: ProcessRunner, ffprobe: string, entries: string, source: string, signal?: AbortSignal) {
+  const run = await runner(ffprobe, ['-v', 'error', '-show_entries', entries, '-of', 'json', source],
+    { timeoutMs: MEDIA_TOOL_LIMITS.probeMs, signal });
+  throwIfCancelled(signal);
   try {
-    return JSON.parse(text);
+    const value = JSON.parse(run.stdout) as unknown;
+    return isRecord(value) ? value : null;
   } catch {
-    return undefined;
+    return null;
   }
 }
 
@@ -327,12 +332,8 @@ export async function gatherAudioEvidence(input: AudioEvidenceInput, options: Au
   // Without a given fingerprint the source's own reading now is the one later readings must match.
   const fingerprint = input.expectedFingerprint ?? await sourceFingerprint(source);
 
-  const probe = await runner(ffprobe,
-    ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,sample_rate,channels', '-of', 'json', source],
-    { timeoutMs: MEDIA_TOOL_LIMITS.probeMs, signal });
-  throwIfCancelled(signal);
-  const parsed = parseJson(probe.stdout);
-  if (!isRecord(parsed)) throw fail('EVIDENCE_FAILED', 'Could not inspect local audio streams.');
+  const parsed = await probeJson(runner, ffprobe, 'format=duration:stream=codec_type,codec_name,sample_rate,channels', source, signal);
+  if (!parsed) throw fail('EVIDENCE_FAILED', 'Could not inspect local audio streams.');
 
   const streams: AudioStreamInfo[] = audioStreams(parsed).map((s) => ({
     codec: typeof s.codec_name === 'string' ? s.codec_name : null,
@@ -423,12 +424,8 @@ export async function gatherRangeAudioEvidence(input: RangeAudioInput, options: 
   if (!tools.ffprobe || !tools.ffmpeg) throw fail('MEDIA_TOOL_UNAVAILABLE', 'Bundled audio tools are unavailable.');
   const ffmpeg = tools.ffmpeg;
 
-  const probe = await runner(tools.ffprobe,
-    ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,sample_rate,channels', '-of', 'json', source],
-    { timeoutMs: MEDIA_TOOL_LIMITS.probeMs, signal });
-  throwIfCancelled(signal);
-  const parsed = parseJson(probe.stdout);
-  if (!isRecord(parsed)) throw fail('MEDIA_UNREADABLE', 'Could not inspect source audio.');
+  const parsed = await probeJson(runner, tools.ffprobe, 'stream=codec_type,codec_name,sample_rate,channels', source, signal);
+  if (!parsed) throw fail('MEDIA_UNREADABLE', 'Could not inspect source audio.');
 
   const answer = (transcription_status: TranscriptionStatus, failure_code: RangeAudioFailure | null, segments: TranscriptSegment[] = []): RangeAudioEvidence =>
     ({ has_audio: true, transcription_status, segments, failure_code });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../test/fixtures/media.js';
-import { liveProcessesMentioning, makeTranscriberRoot } from '../../test/fakes/whisper-fake.js';
+import { liveProcessesMentioning, makeTranscriberRoot, waitForFile } from '../../test/fakes/whisper-fake.js';
 import type { TranscriberRoot } from '../../test/fakes/whisper-fake.js';
 import { runProcess } from '../host/process.js';
 import type { RunResult } from '../host/process.js';
@@ -479,8 +479,7 @@ describe('cancelling and prompt safety', () => {
     // Probe grabs are skipped: the run only has to reach its transcription.
     const runner = failingGrabs((f) => f.startsWith('scout-'));
     const running = gatherVideoEvidence({ filePath: clip, outputDir: output }, opts({ signal: controller.signal, runner }));
-    for (let i = 0; i < 2400 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(existsSync(started)).toBe(true);
+    expect(await waitForFile(started)).toBe(true);
     expect(liveProcessesMentioning(output)).not.toEqual([]);
     controller.abort();
     await expect(running).rejects.toMatchObject({ code: 'CANCELLED', message: 'Analysis cancelled.' });

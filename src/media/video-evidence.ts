@@ -266,8 +266,12 @@ export async function frameResult(
 
 interface Tools { ffmpeg: string; ffprobe: string }
 
+function toolLookup(options: VideoOptions) {
+  return { resourcesPath: options.resourcesPath, runner: options.runner, codeDir: options.codeDir };
+}
+
 async function videoTools(options: VideoOptions): Promise<Tools | null> {
-  const lookup = { resourcesPath: options.resourcesPath, runner: options.runner, codeDir: options.codeDir };
+  const lookup = toolLookup(options);
   const [ffprobe, ffmpeg] = await Promise.all([tool('ffprobe', lookup), tool('ffmpeg', lookup)]);
   return ffprobe && ffmpeg ? { ffprobe: ffprobe.path, ffmpeg: ffmpeg.path } : null;
 }
@@ -365,6 +369,33 @@ export interface EvidenceInput {
   expectedFingerprint?: string;
 }
 
+interface FingerprintedSource { source: string; outputDir: string; before: string }
+
+/** Resolves the paths and takes the fingerprint every later reading must match. */
+async function fingerprintedSource(input: EvidenceInput, signal: AbortSignal | undefined, changed: string): Promise<FingerprintedSource> {
+  const source = resolve(input.filePath);
+  const outputDir = resolve(input.outputDir);
+  throwIfCancelled(signal);
+  const before = await sourceFingerprint(source);
+  if (input.expectedFingerprint && input.expectedFingerprint !== before) throw fail('SOURCE_CHANGED', changed);
+  return { source, outputDir, before };
+}
+
+interface OpenMessages { unavailable: string; unreadable: string; malformed: string }
+
+/** Finds both tools and reads the source's timing; each operation names its own failures. */
+async function probedTiming(source: string, entries: string, options: VideoOptions, messages: OpenMessages) {
+  const tools = await videoTools(options);
+  if (!tools) throw fail('EVIDENCE_UNAVAILABLE', messages.unavailable);
+  const probe = await runProbe(tools.ffprobe, entries, source, options);
+  if (!probe.ok) throw fail('EVIDENCE_FAILED', probe.reason === 'failed' ? messages.unreadable : messages.malformed);
+  return { tools, metadata: probe.value, timing: videoTiming(probe.value) };
+}
+
+async function assertUnchanged(source: string, before: string, message: string): Promise<void> {
+  if (await sourceFingerprint(source) !== before) throw fail('SOURCE_CHANGED', message);
+}
+
 function diagnosticOf(grab: FrameGrab, label: string, requested: number) {
   return grab.ok ? grab.diagnostic : { requested_timestamp_seconds: requested, label };
 }
@@ -372,22 +403,13 @@ function diagnosticOf(grab: FrameGrab, label: string, requested: number) {
 /** Stage 2B: coarse context frames, the whole-source audio, and frames where speech or change is. */
 export async function gatherVideoEvidence(input: EvidenceInput, options: VideoOptions = {}): Promise<VideoEvidence> {
   const { signal } = options;
-  const source = resolve(input.filePath);
-  const outputDir = resolve(input.outputDir);
-  throwIfCancelled(signal);
-  const before = await sourceFingerprint(source);
-  if (input.expectedFingerprint && input.expectedFingerprint !== before) {
-    throw fail('SOURCE_CHANGED', 'Original video changed before evidence could be gathered. Retry explicitly.');
-  }
-  const tools = await videoTools(options);
-  if (!tools) throw fail('EVIDENCE_UNAVAILABLE', 'Read-only video evidence needs local FFmpeg and FFprobe. The video remains behind the analysis gate.');
-  const probe = await runProbe(tools.ffprobe, FULL_PROBE_ENTRIES, source, options);
-  if (!probe.ok) {
-    throw fail('EVIDENCE_FAILED', probe.reason === 'failed'
-      ? 'Could not read local video metadata. The source was not changed.'
-      : 'Local video metadata was malformed. The source was not changed.');
-  }
-  const timing = videoTiming(probe.value);
+  const { source, outputDir, before } = await fingerprintedSource(input, signal,
+    'Original video changed before evidence could be gathered. Retry explicitly.');
+  const { tools, metadata, timing } = await probedTiming(source, FULL_PROBE_ENTRIES, options, {
+    unavailable: 'Read-only video evidence needs local FFmpeg and FFprobe. The video remains behind the analysis gate.',
+    unreadable: 'Could not read local video metadata. The source was not changed.',
+    malformed: 'Local video metadata was malformed. The source was not changed.',
+  });
   const { duration } = timing;
   await mkdir(outputDir, { recursive: true });
   const sampling: SamplingDiagnostics = {
@@ -440,9 +462,7 @@ export async function gatherVideoEvidence(input: EvidenceInput, options: VideoOp
   const eventTimes = awayFrom(plan.times, coarse, duplicateTolerance(timing));
   const events = await grabAll(eventTimes, 'event-', false);
 
-  if (await sourceFingerprint(source) !== before) {
-    throw fail('SOURCE_CHANGED', 'Original video changed during evidence gathering. No assessment was applied.');
-  }
+  await assertUnchanged(source, before, 'Original video changed during evidence gathering. No assessment was applied.');
   sampling.sampling_status = sampling.failed_frames.length ? 'PARTIAL_ENRICHMENT' : 'COMPLETE';
   return {
     schema_version: '2B',
@@ -450,7 +470,7 @@ export async function gatherVideoEvidence(input: EvidenceInput, options: VideoOp
     inspected: {
       metadata: true,
       duration_seconds: duration,
-      streams: numericStreams(probe.value),
+      streams: numericStreams(metadata),
       sampled_frames: [...coarse, ...events],
       coarse_frames: coarse,
       dense_event_frames: events,
@@ -465,22 +485,13 @@ export async function gatherVideoEvidence(input: EvidenceInput, options: VideoOp
 /** Stage 2C: bookend-inclusive coarse frames, dense frames round the largest changes, and the tail. */
 export async function gatherTimelineEvidence(input: EvidenceInput, options: VideoOptions = {}): Promise<TimelineEvidence> {
   const { signal } = options;
-  const source = resolve(input.filePath);
-  const outputDir = resolve(input.outputDir);
-  throwIfCancelled(signal);
-  const before = await sourceFingerprint(source);
-  if (input.expectedFingerprint && input.expectedFingerprint !== before) {
-    throw fail('SOURCE_CHANGED', 'Original video changed before timeline inspection. Retry explicitly.');
-  }
-  const tools = await videoTools(options);
-  if (!tools) throw fail('EVIDENCE_UNAVAILABLE', 'Timeline inspection needs local FFmpeg and FFprobe. The original remains untouched.');
-  const probe = await runProbe(tools.ffprobe, SHORT_PROBE_ENTRIES, source, options);
-  if (!probe.ok) {
-    throw fail('EVIDENCE_FAILED', probe.reason === 'failed'
-      ? 'Could not read local video duration. The source was not changed.'
-      : 'Local timeline metadata was malformed.');
-  }
-  const timing = videoTiming(probe.value);
+  const { source, outputDir, before } = await fingerprintedSource(input, signal,
+    'Original video changed before timeline inspection. Retry explicitly.');
+  const { tools, timing } = await probedTiming(source, SHORT_PROBE_ENTRIES, options, {
+    unavailable: 'Timeline inspection needs local FFmpeg and FFprobe. The original remains untouched.',
+    unreadable: 'Could not read local video duration. The source was not changed.',
+    malformed: 'Local timeline metadata was malformed.',
+  });
   const { duration } = timing;
   await mkdir(outputDir, { recursive: true });
   const context: GrabContext = { ffmpeg: tools.ffmpeg, source, outputDir, runner: options.runner, signal };
@@ -510,9 +521,7 @@ export async function gatherTimelineEvidence(input: EvidenceInput, options: Vide
   const denseTimes = awayFrom(unique([...around, ...tailTimes].map(round3)), coarse, duplicateTolerance(timing));
   const dense = await grabAll(denseTimes, 'dense-');
 
-  if (await sourceFingerprint(source) !== before) {
-    throw fail('SOURCE_CHANGED', 'Original video changed during timeline inspection. No clip proposals were applied.');
-  }
+  await assertUnchanged(source, before, 'Original video changed during timeline inspection. No clip proposals were applied.');
   return {
     schema_version: '2C',
     source_fingerprint: before,
@@ -534,25 +543,18 @@ export interface RangeEvidenceInput extends EvidenceInput {
 /** Evenly spaced frames of one range, both ends included, with the range's audio. */
 export async function gatherRangeEvidence(input: RangeEvidenceInput, options: VideoOptions = {}): Promise<RangeEvidence> {
   const { signal } = options;
-  const source = resolve(input.filePath);
-  const outputDir = resolve(input.outputDir);
-  throwIfCancelled(signal);
-  const before = await sourceFingerprint(source);
-  if (input.expectedFingerprint && input.expectedFingerprint !== before) {
-    throw fail('SOURCE_CHANGED', 'Original video changed before selected-range evidence refresh.');
-  }
+  const { source, outputDir, before } = await fingerprintedSource(input, signal,
+    'Original video changed before selected-range evidence refresh.');
   const { startSeconds, endSeconds } = input;
   if (typeof startSeconds !== 'number' || typeof endSeconds !== 'number'
     || !Number.isFinite(startSeconds) || !Number.isFinite(endSeconds) || endSeconds <= startSeconds) {
     throw fail('INVALID_RANGE', 'Selected clip range is invalid.');
   }
-  const tools = await videoTools(options);
-  if (!tools) throw fail('EVIDENCE_UNAVAILABLE', 'Selected-range evidence refresh needs local FFmpeg and FFprobe.');
-  const probe = await runProbe(tools.ffprobe, SHORT_PROBE_ENTRIES, source, options);
-  if (!probe.ok) {
-    throw fail('EVIDENCE_FAILED', probe.reason === 'failed' ? 'Could not inspect the selected clip range.' : 'Selected-range metadata was malformed.');
-  }
-  const timing = videoTiming(probe.value);
+  const { tools, timing } = await probedTiming(source, SHORT_PROBE_ENTRIES, options, {
+    unavailable: 'Selected-range evidence refresh needs local FFmpeg and FFprobe.',
+    unreadable: 'Could not inspect the selected clip range.',
+    malformed: 'Selected-range metadata was malformed.',
+  });
   const start = boundedTime(startSeconds, timing);
   const end = boundedTime(endSeconds, timing);
   if (!(end > start)) throw fail('INVALID_RANGE', 'Selected clip range is outside the readable video timeline.');
@@ -570,9 +572,7 @@ export async function gatherRangeEvidence(input: RangeEvidenceInput, options: Vi
   if (frames.length < RANGE_MINIMUM) {
     throw fail('EVIDENCE_FAILED', `Could not gather enough selected-range visual evidence (${frames.length}/${RANGE_MINIMUM}).`);
   }
-  if (await sourceFingerprint(source) !== before) {
-    throw fail('SOURCE_CHANGED', 'Original video changed during selected-range evidence refresh.');
-  }
+  await assertUnchanged(source, before, 'Original video changed during selected-range evidence refresh.');
   const audio = await gatherRangeAudioEvidence({ filePath: source, outputDir, expectedFingerprint: before, startSeconds: start, endSeconds: end }, options);
   return {
     schema_version: 'range-refresh-v2',
@@ -588,8 +588,7 @@ export async function gatherRangeEvidence(input: RangeEvidenceInput, options: Vi
 /** The source timing of a video; takes no fingerprint. */
 export async function inspectSource(input: { filePath: string }, options: VideoOptions = {}): Promise<SourceTiming> {
   throwIfCancelled(options.signal);
-  const lookup = { resourcesPath: options.resourcesPath, runner: options.runner, codeDir: options.codeDir };
-  const ffprobe = await tool('ffprobe', lookup);
+  const ffprobe = await tool('ffprobe', toolLookup(options));
   if (!ffprobe) throw fail('MEDIA_UNREADABLE', 'Could not inspect source video metadata.');
   const probe = await runProbe(ffprobe.path, SHORT_PROBE_ENTRIES, resolve(input.filePath), options);
   if (!probe.ok) throw fail('MEDIA_UNREADABLE', 'Could not inspect source video metadata.');

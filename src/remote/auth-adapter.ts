@@ -1,3 +1,4 @@
+import { parseUrl } from '../host/index.js';
 import { fail } from './errors.js';
 
 // Keeps the signed-in session inside the main process. The local provider is complete; the
@@ -162,9 +163,5 @@ function sessionFrom(value: unknown): AuthSession | null {
 }
 
 function isHttpsUrl(value: string): boolean {
-  try {
-    return new URL(value).protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return parseUrl(value)?.protocol === 'https:';
 }

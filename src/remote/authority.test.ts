@@ -63,6 +63,15 @@ function remoteAuthority(service: FakeRemoteService, extra: Partial<AuthorityOpt
   return { authority, store, seen };
 }
 
+/** Account A signed in and already synced once. */
+async function connected() {
+  const service = await fake();
+  service.addSession('tok-a', { accountId: 'acct-a' });
+  const { authority } = remoteAuthority(service);
+  await authority.sync();
+  return { service, authority };
+}
+
 const GATEWAY = 'https://gateway.example.test';
 /** Customer builds accept only HTTPS; the test routes that origin to the plain fake. */
 const routedTo = (service: FakeRemoteService): typeof fetch =>
@@ -379,10 +388,7 @@ describe('service states reached from the service', () => {
   });
 
   it('sends a social action as a signed POST and answers the service reply', async () => {
-    const service = await fake();
-    service.addSession('tok-a', { accountId: 'acct-a' });
-    const { authority } = remoteAuthority(service);
-    await authority.sync();
+    const { service, authority } = await connected();
     const body = { provider: 'youtube', identityId: 'id-1' };
     expect(await authority.socialRequest('status', body)).toEqual({ action: 'status', phase: 'CONNECTED', received: body });
     const sent = service.requests.at(-1)!;
@@ -463,10 +469,7 @@ describe('account epoch', () => {
   });
 
   it('fails a social request whose reply arrives after the account changed', async () => {
-    const service = await fake();
-    service.addSession('tok-a', { accountId: 'acct-a' });
-    const { authority } = remoteAuthority(service);
-    await authority.sync();
+    const { service, authority } = await connected();
     const held = service.hold('POST /social/status');
     const pending = authority.socialRequest('status', { provider: 'youtube', identityId: 'id-1' });
     await held.reached;
@@ -685,10 +688,7 @@ describe('account commands', () => {
   });
 
   it('cancelJob sends a job id of exactly 100 characters and refreshes', async () => {
-    const service = await fake();
-    service.addSession('tok-a', { accountId: 'acct-a' });
-    const { authority } = remoteAuthority(service);
-    await authority.sync();
+    const { service, authority } = await connected();
     service.script('POST /credits/release', { body: { released: true } });
     const jobId = 'j'.repeat(100);
     expect(await authority.command({ action: 'cancelJob', jobId })).toMatchObject({ server: 'CONNECTED' });
@@ -710,10 +710,7 @@ describe('account commands', () => {
   });
 
   it('submits a job, lists it after the refresh and cancels it', async () => {
-    const service = await fake();
-    service.addSession('tok-a', { accountId: 'acct-a' });
-    const { authority } = remoteAuthority(service);
-    await authority.sync();
+    const { authority } = await connected();
     const submitted = (await authority.command({ action: 'submitJob', value: { operation: 'analyze', idempotencyKey: 'k-1' } })) as AuthorityStatus & { job: { id: string } };
     expect(submitted.jobs.map((j) => j.id)).toEqual([submitted.job.id]);
     const cancelled = (await authority.command({ action: 'cancelJob', jobId: submitted.job.id })) as AuthorityStatus;

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../shell/index.js';
+import { parseUrl } from '../host/index.js';
+import { releaseIdentity, type Db, type PackageMetadata } from '../shell/index.js';
 import { createAuth, type AuthAdapter, type AuthSession, type AuthStatus, type FixtureIdentity } from './auth-adapter.js';
 import { createCapacity, type CapacityAlert, type CapacityMeter, type CapacitySnapshot } from './capacity.js';
 import { codeOf, fail, messageWithRequestId } from './errors.js';
@@ -261,13 +262,8 @@ export function createAuthority(options: AuthorityOptions) {
     const raw = text(env.VANTRELLE_GATEWAY_URL);
     if (!raw) return null;
     const base = raw.replace(/\/+$/, '');
-    let url: URL;
-    try {
-      url = new URL(base);
-    } catch {
-      return null;
-    }
-    if (url.username || url.password) return null;
+    const url = parseUrl(base);
+    if (!url || url.username || url.password) return null;
     if (url.protocol === 'https:') return base;
     if (!customer && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost')) return base;
     return null;
@@ -696,12 +692,8 @@ const PUBLIC_URL_SHAPE = 'Public service URL must be a remote HTTPS origin witho
 
 /** The origin of a public service URL, refusing anything that is not a plain remote HTTPS origin. */
 export function validatePublicURL(value: unknown): string {
-  let url: URL;
-  try {
-    url = new URL(String(value));
-  } catch {
-    throw new Error('Public service URL must be a remote HTTPS origin.');
-  }
+  const url = parseUrl(value);
+  if (!url) throw new Error('Public service URL must be a remote HTTPS origin.');
   if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash || url.pathname !== '/'
     || url.hostname.startsWith('localhost') || url.hostname.startsWith('127.') || url.hostname === '[::1]') {
     throw new Error(PUBLIC_URL_SHAPE);
@@ -740,13 +732,9 @@ export function validatePublicKey(key: unknown): string {
 
 function packageRelease(): { version: string; build: string } {
   try {
-    const metadata = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as Record<string, unknown>;
-    return {
-      version: typeof metadata.version === 'string' ? metadata.version : '0.0.0',
-      build: typeof metadata.buildId === 'string' ? metadata.buildId : '',
-    };
+    return releaseIdentity(JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageMetadata);
   } catch {
-    return { version: '0.0.0', build: '' };
+    return releaseIdentity({});
   }
 }
 

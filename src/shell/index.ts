@@ -8,3 +8,5 @@ export { registerChannels, type ChannelHandler, type ChannelRegistry, type Regis
 export { CHANNEL_NAMES, blank } from './channel-table.js';
 export { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, bridgeScript } from './bridge.js';
 export { initializeDatabase } from './database.js';
+export { releaseIdentity } from './package-role.js';
+export type { PackageMetadata } from './package-role.js';

@@ -457,6 +457,12 @@ describe('folder channels', () => {
 });
 
 describe('watching with the real watcher', () => {
+  // Polls rather than sleeps, so a loaded machine only makes the test slower.
+  const waitFor = async (check: () => boolean) => {
+    for (let waited = 0; waited < 20_000 && !check(); waited += 25) await new Promise((done) => setTimeout(done, 25));
+    return check();
+  };
+
   it('turns a new file into a background scan that pushes its result, and stops on close', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vp-intake-watch-'));
     const store = initializeDatabase({ dbPath: join(dir, 'db.sqlite'), customer: false });
@@ -476,10 +482,6 @@ describe('watching with the real watcher', () => {
     mkdirSync(join(root, 'deep', 'er'), { recursive: true });
     await intake.addFolder(root);
     await intake.watcherFor(root)!.ready;
-    const waitFor = async (check: () => boolean) => {
-      for (let waited = 0; waited < 20_000 && !check(); waited += 25) await new Promise((done) => setTimeout(done, 25));
-      return check();
-    };
     // The scan scheduled by adding the folder.
     expect(await waitFor(() => pushes.length >= 2)).toBe(true);
     writeFileSync(join(root, 'deep', 'er', 'shot.png'), 'png');
@@ -517,10 +519,6 @@ describe('watching with the real watcher', () => {
     });
     await intake.addFolder(link);
     await intake.watcherFor(link)!.ready;
-    const waitFor = async (check: () => boolean) => {
-      for (let waited = 0; waited < 20_000 && !check(); waited += 25) await new Promise((done) => setTimeout(done, 25));
-      return check();
-    };
     expect(await waitFor(() => pushes.length >= 2)).toBe(true);
     mkdirSync(join(real, 'fresh', 'inner'), { recursive: true });
     writeFileSync(join(real, 'fresh', 'inner', 'shot.png'), 'png');

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  findBrowser, launchChromiumWindow, startPageServer,
+  findBrowser, launchChromiumWindow, parseUrl, startPageServer,
   type BindingSource, type ChromiumWindow, type MediaHandler, type PageServer,
 } from '../host/index.js';
 import { BRIDGE_BINDING_NAME, bridgeScript, type BridgeAnswer, type PushEvent, type PushMessage } from './bridge.js';
@@ -57,13 +57,8 @@ export function titleGuardScript(title: string): string {
 export function developmentUrl(customer: boolean, env: NodeJS.ProcessEnv): string | null {
   const raw = env.VANTRELLE_DEV_URL;
   if (customer || !raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = new URL('invalid:');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  const url = parseUrl(raw);
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
     throw Object.assign(new Error('VANTRELLE_DEV_URL must be the http:// or https:// address of the interface development server. Fix it or unset it.'), {
       code: 'INVALID_DEV_URL',
     });
@@ -72,12 +67,8 @@ export function developmentUrl(customer: boolean, env: NodeJS.ProcessEnv): strin
 }
 
 function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
+  const origin = parseUrl(url)?.origin;
+  return !origin || origin === 'null' ? null : origin;
 }
 
 export interface BridgeEndpoint {

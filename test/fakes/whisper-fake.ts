@@ -85,6 +85,12 @@ export async function makeTranscriberRoot(root: string, options: { tools?: boole
   };
 }
 
+/** Waits for a file to appear, however loaded the machine is; true once it exists. */
+export async function waitForFile(path: string, attempts = 2400): Promise<boolean> {
+  for (let i = 0; i < attempts && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 25));
+  return existsSync(path);
+}
+
 /** Live (not zombie) processes whose command line mentions the text: what a cancelled run must not leave. */
 export function liveProcessesMentioning(text: string): number[] {
   const found: number[] = [];
