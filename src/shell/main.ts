@@ -38,7 +38,6 @@ export type { PushEvent };
 
 /** The window side of the process; absent until a window layer is plugged in. */
 export interface WindowLayer {
-  registerMediaScheme?(): void;
   registerMediaHandler?(context: StartedContext): void;
   registerChannels?(context: StartedContext): void;
   openWindow?(context: StartedContext): Promise<void> | void;
@@ -164,8 +163,7 @@ export function startApplication(options: StartOptions): Application {
 
   const windowLayer = options.window?.({ host, policy, release, acceptance, log }) ?? null;
 
-  // 4. The media scheme must be known before the host is ready.
-  windowLayer?.registerMediaScheme?.();
+  // 4. Media needs no scheme registration here: the window's loopback server carries the media route.
 
   // 5. One instance per user-data folder; a second launch touches nothing.
   const acquired = host.requestSingleInstanceLock();
