@@ -1,24 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-
-const subsystems = ['shell', 'remote', 'media', 'analysis', 'copy', 'publishing'];
-
-// A subsystem reaches another only through that subsystem's index.
-const boundaryFor = (self) => ({
-  files: [`src/${self}/**/*.ts`],
-  ignores: self === 'shell' ? ['src/shell/main.ts'] : [],
-  rules: {
-    'no-restricted-imports': ['error', {
-      patterns: [
-        ...subsystems.filter((s) => s !== self).map((s) => ({
-          group: [`**/${s}/*`, `!**/${s}/index.js`],
-          message: `Import ${s}/ only through its index.js.`,
-        })),
-        { group: ['**/ui/*'], message: 'The window code is not imported by the main process.' },
-      ],
-    }],
-  },
-});
+import { layersPlugin } from './lint/layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'resources/vendor/**', 'coverage/**'] },
@@ -31,24 +13,10 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  ...subsystems.map(boundaryFor),
+  // Which layer may import which: the table lives in lint/layers.mjs, with no exemption for any file.
   {
-    files: ['src/host/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: [...subsystems, 'ui'].map((s) => `**/${s}/*`), message: 'The host layer imports nothing of the subsystems.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*'], message: 'The window imports no Node module.' },
-          { group: [...subsystems, 'host'].map((s) => `**/${s}/*`), allowTypeImports: true, message: 'The window imports only ui/ and type-only modules.' },
-        ],
-      }],
-    },
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'src/**/*.js', 'src/**/*.mjs'],
+    plugins: { vantrelle: layersPlugin },
+    rules: { 'vantrelle/layers': 'error' },
   },
 );

@@ -5,7 +5,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { initializeDatabase } from '../src/shell/database.js';
+import { initializeDatabase } from '../src/app/database.js';
 import { createIntake } from '../src/shell/intake.js';
 
 const FOLDERS = 3;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { initializeDatabase } from '../src/shell/database.js';
+import { initializeDatabase } from '../src/app/database.js';
 import { createIntake } from '../src/shell/intake.js';
 
 const MiB = 1024 * 1024;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createLinuxHost } from '../src/host/index.js';
-import { startApplication } from '../src/shell/main.js';
+import { startApplication } from '../src/app/start.js';
 
 const profile = process.argv[2];
 const metadata = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'));

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startApplication } from './app/start.js';
+import { desktopWindow } from './app/window.js';
 import { createLinuxHost } from './host/index.js';
-import { desktopWindow, startApplication } from './shell/main.js';
 
-// The process entry: resolve the host, read the package metadata, hand over to the shell.
+// The process entry: resolve the host, read the package metadata, hand over to the composition root.
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const metadata = JSON.parse(readFileSync(join(codeDir, '..', 'package.json'), 'utf8'));

@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHost, type FakeHost } from '../src/host/index.js';
-import { capacityAlertBody, startApplication, STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, SYNC_INTERVAL_MS, TIKTOK_STATUS_INTERVAL_MS, type PushEvent } from '../src/shell/main.js';
+import { createFakeHost, type FakeHost } from './fakes/host.js';
+import { capacityAlertBody, startApplication, STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, SYNC_INTERVAL_MS, TIKTOK_STATUS_INTERVAL_MS, type PushEvent } from '../src/app/start.js';
 
 const devMetadata = { version: '0.1.14', buildId: '0.1.14.37', vantrellePackage: { publicConfig: {} } };
 const customerMetadata = {

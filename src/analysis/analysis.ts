@@ -1,4 +1,4 @@
-import type { Db, LogEvent } from '../shell/index.js';
+import type { Db, LogEvent } from '../store/index.js';
 
 // The analysis engine's place in the start sequence. Until the engine exists it owns no
 // job, runs nothing, and answers every action with a clear "not available yet".

@@ -5,8 +5,6 @@ export { createLinuxHost, lockName, realClock, APP_FOLDER_NAME } from './linux-h
 export type { LinuxHost, LinuxHostOptions } from './linux-host.js';
 export { createSecretStore, createKeyedStore, defaultSecretKeyFile, configHome, sealSecret, openSecret, SecretStoreError } from './secret-store.js';
 export type { KeyedSecretStore, KeySource, SecretStoreOptions, SecretStoreStatus } from './secret-store.js';
-export { createFakeHost, createFakeClock } from './fake.js';
-export type { FakeClock, FakeHost, FakeHostOptions, OpenRecord } from './fake.js';
 export { externalUrl, OpenRefusedError } from './external-url.js';
 export { findExecutable } from './find-executable.js';
 export { startPageServer, MEDIA_PREFIX, PAGE_COOKIE_NAME } from './page-server.js';

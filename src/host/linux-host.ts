@@ -4,6 +4,7 @@ import { existsSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { messageOf } from '../base/index.js';
 import { externalUrl } from './external-url.js';
 import { findExecutable } from './find-executable.js';
 import type { Clock, Host, HostPathName, Notification, Timer } from './host.js';
@@ -296,9 +297,6 @@ function isDirectory(path: string): boolean {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stderr(text: string): void {
   try {

@@ -1,10 +1,11 @@
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProcess } from '../host/process.js';
-import type { RunResult } from '../host/process.js';
+import { runProcess } from '../host/index.js';
+import type { RunResult } from '../host/index.js';
 import { sourceFingerprint } from './fingerprint.js';
-import { errorCode, fail, throwIfCancelled } from './media-error.js';
+import { codeOf, isRecord } from '../base/index.js';
+import { fail, throwIfCancelled } from './media-error.js';
 import { FFMPEG_VENDOR_PATH, MEDIA_TOOL_LIMITS, isFile, probeNumber, programFile, ranCleanly, secondsArg } from './media-tools.js';
 import type { ProcessRunner } from './media-tools.js';
 
@@ -172,9 +173,6 @@ const MALFORMED_TRANSCRIPT = 'Local transcription returned malformed timestamp e
 const FAILED_SUMMARY = 'Audio/transcript evidence unavailable; assessment may use sufficient visual evidence only.';
 const MIN_SEGMENT_MS = 40;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function rowTimes(row: Record<string, unknown>): [number, number] | null {
   const pair = (value: unknown): [number, number] | null => {
@@ -396,7 +394,7 @@ export async function gatherAudioEvidence(input: AudioEvidenceInput, options: Au
     }
     return record({ transcript: result, transcription_status: 'COMPLETED', summary: completedSummary(result) });
   } catch (error) {
-    const code = errorCode(error);
+    const code = codeOf(error);
     if (code === 'SOURCE_CHANGED' || code === 'CANCELLED') throw error;
     return failed(code ?? 'TRANSCRIPT_INVALID');
   } finally {

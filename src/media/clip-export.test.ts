@@ -3,7 +3,7 @@ import { appendFile, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProcess } from '../host/process.js';
+import { runProcess } from '../host/index.js';
 import {
   brandedFilenameBase, brandingIntroSeconds, clipFilenameBase, createBrandedDerivative, createDerivative,
   createTikTokSafeDerivative, publishOutput, safeStem, timestamp, uniqueOutput,

@@ -23,10 +23,3 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw fail('CANCELLED', CANCELLED_MESSAGE);
 }
 
-export function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === 'string' && code) return code;
-  }
-  return undefined;
-}

@@ -1,8 +1,9 @@
 // The operations a media worker can run, and the one reply it makes of their outcome.
-import { runProcess } from '../host/process.js';
-import type { RunOptions } from '../host/process.js';
+import { runProcess } from '../host/index.js';
+import type { RunOptions } from '../host/index.js';
 import { fileURLToPath } from 'node:url';
-import { errorCode, fail } from './media-error.js';
+import { codeOf } from '../base/index.js';
+import { fail } from './media-error.js';
 
 export type MediaTaskKind =
   | 'metadata' | 'fingerprint' | 'evidence' | 'timeline' | 'range' | 'audioRange' | 'clip' | 'branded' | 'discord';
@@ -62,7 +63,7 @@ export async function optionalExport<T>(specifier: string, name: string): Promis
   } catch (error) {
     // Loaders name the missing module by path or by URL.
     const message = String((error as Error)?.message);
-    const missing = errorCode(error) === 'ERR_MODULE_NOT_FOUND'
+    const missing = codeOf(error) === 'ERR_MODULE_NOT_FOUND'
       && (message.includes(`'${fileURLToPath(url)}'`) || message.includes(`'${url.href}'`));
     if (missing) return null;
     throw error;

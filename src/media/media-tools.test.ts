@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runProcess } from '../host/process.js';
-import type { RunResult } from '../host/process.js';
+import { runProcess } from '../host/index.js';
+import type { RunResult } from '../host/index.js';
 import { probeNumber, secondsArg, tool } from './media-tools.js';
 import type { ProcessRunner } from './media-tools.js';
 

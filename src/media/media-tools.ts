@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProcess } from '../host/process.js';
-import type { RunResult } from '../host/process.js';
+import { runProcess } from '../host/index.js';
+import type { RunResult } from '../host/index.js';
 
 export type ProcessRunner = typeof runProcess;
 export type MediaToolName = 'ffmpeg' | 'ffprobe';

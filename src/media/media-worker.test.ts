@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProcess } from '../host/process.js';
+import { runProcess } from '../host/index.js';
 import { runMediaWorker, startMediaWorker } from './media-worker.js';
 import type { MediaTaskTiming } from './media-worker.js';
 import type { RawClipResult } from './clip-export.js';

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../test/fixtures/media.js';
 import { liveProcessesMentioning, makeTranscriberRoot, waitForFile } from '../../test/fakes/whisper-fake.js';
 import type { TranscriberRoot } from '../../test/fakes/whisper-fake.js';
-import { runProcess } from '../host/process.js';
-import type { RunResult } from '../host/process.js';
+import { runProcess } from '../host/index.js';
+import type { RunResult } from '../host/index.js';
 import type { ProcessRunner } from './media-tools.js';
 import {
   boundedTime, frameResult, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, inspectSource,

@@ -1,7 +1,8 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { runProcess } from '../host/process.js';
-import type { RunResult } from '../host/process.js';
+import { isRecord } from '../base/index.js';
+import { runProcess } from '../host/index.js';
+import type { RunResult } from '../host/index.js';
 import { gatherAudioEvidence, gatherRangeAudioEvidence } from './audio-evidence.js';
 import type { AudioEvidence, AudioOptions, RangeAudioEvidence, TranscriptSegment } from './audio-evidence.js';
 import { sourceFingerprint } from './fingerprint.js';
@@ -136,9 +137,6 @@ export interface GrabContext {
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function frameRate(text: unknown): number | null {
   if (typeof text !== 'string') return null;

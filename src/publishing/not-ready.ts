@@ -1,4 +1,5 @@
-import type { Db, LogEvent } from '../shell/index.js';
+import { codedError, type CodedError } from '../base/index.js';
+import type { Db, LogEvent } from '../store/index.js';
 
 // Publishing objects the start sequence builds before their features exist.
 // They create the tables other parts already read, and answer every action with
@@ -6,8 +7,8 @@ import type { Db, LogEvent } from '../shell/index.js';
 
 export const PUBLISHING_NOT_READY_MESSAGE = 'Publishing is not available in this version yet. Your drafts are safe.';
 
-export function notReady(code = 'FEATURE_UNAVAILABLE', message = PUBLISHING_NOT_READY_MESSAGE): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
+export function notReady(code = 'FEATURE_UNAVAILABLE', message = PUBLISHING_NOT_READY_MESSAGE): CodedError {
+  return codedError(code, message);
 }
 
 interface ConnectionOptions {
@@ -47,7 +48,8 @@ export function createR2Store(_options: { db: Db; getSecret: (ref: string) => st
   return {
     isConfigured: () => false,
     upload: async () => { throw notReady('R2_CONFIGURATION_REQUIRED', 'Connect media staging in Accounts first.'); },
-    cleanup: async (): Promise<number> => { throw notReady('R2_CONFIGURATION_REQUIRED', 'Connect media staging in Accounts first.'); },
+    // Nothing can have been staged without a configuration, so there is nothing to clean up.
+    cleanup: async (): Promise<number> => 0,
   };
 }
 
@@ -108,3 +110,5 @@ export function createManualBridge(options: { db: Db; [key: string]: unknown }) 
 export const X_PUBLISHING_ENABLED = false;
 export const X_PUBLISHING_FUTURE_FEATURE_MESSAGE =
   'X charges developers for API usage, so automated X publishing is not currently included.';
+
+export type Publishing = ReturnType<typeof createPublishing>;

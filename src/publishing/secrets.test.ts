@@ -2,8 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeHost, type FakeHost } from '../host/fake.js';
-import { initializeDatabase, type Db } from '../shell/index.js';
+import { createFakeHost, type FakeHost } from '../../test/fakes/host.js';
+import { initializeDatabase } from '../app/database.js';
+import type { Db } from '../store/index.js';
 import { createSecretHelpers, type SecretHelpers } from './secrets.js';
 
 const cleanups: Array<() => void> = [];

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { codedError } from '../base/index.js';
 import type { SecretStore } from '../host/index.js';
-import { now, type Db } from '../shell/index.js';
+import { now, type Db } from '../store/index.js';
 
 // Secrets live only as the secret store's ciphertext, under a random reference.
 
@@ -48,9 +49,6 @@ export interface SecretHelpers {
   r2Status(): { configured: boolean; secureStorageAvailable: boolean };
 }
 
-function fail(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 export function createSecretHelpers(options: SecretHelperOptions): SecretHelpers {
   const { db, secrets, customer, env } = options;
@@ -66,7 +64,7 @@ export function createSecretHelpers(options: SecretHelperOptions): SecretHelpers
 
   const saveSecret = (text: string): string => {
     const sealed = storeSecret(text);
-    if (!sealed) throw fail('SECURE_STORAGE_UNAVAILABLE', 'Windows secure storage is unavailable.');
+    if (!sealed) throw codedError('SECURE_STORAGE_UNAVAILABLE', 'Windows secure storage is unavailable.');
     const ref = randomUUID();
     db.prepare('INSERT INTO publishing_secrets (secret_ref, encrypted_value, created_at) VALUES (?, ?, ?)').run(ref, sealed, now());
     return ref;

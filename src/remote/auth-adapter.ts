@@ -1,5 +1,5 @@
 import { parseUrl } from '../host/index.js';
-import { fail } from './errors.js';
+import { codedError } from '../base/index.js';
 
 // Keeps the signed-in session inside the main process. The local provider is complete; the
 // hosted provider keeps a stored session but cannot yet sign in or renew at the auth service.
@@ -61,7 +61,7 @@ const NOT_YET = 'Customer sign-in is not available in this version yet. Your loc
 
 export function createAuth(options: AuthOptions = {}): AuthAdapter {
   const provider = options.provider ?? 'local';
-  if (provider !== 'local' && provider !== 'supabase') throw fail('SETUP_REQUIRED', 'Unsupported auth provider.');
+  if (provider !== 'local' && provider !== 'supabase') throw codedError('SETUP_REQUIRED', 'Unsupported auth provider.');
   const clock = options.clock ?? (() => new Date());
   const save = options.save ?? (() => {});
   const fixtures = provider === 'local' ? options.fixtures ?? null : null;
@@ -107,7 +107,7 @@ export function createAuth(options: AuthOptions = {}): AuthAdapter {
       }
       if (provider === 'local') {
         const identity = await adapter.verifyServerToken(fixtureToken);
-        if (generation !== attempt) throw fail('AUTH', 'Sign-in was cancelled.');
+        if (generation !== attempt) throw codedError('AUTH', 'Sign-in was cancelled.');
         const session: AuthSession = {
           subject: identity.subject,
           accessToken: fixtureToken as string,
@@ -116,8 +116,8 @@ export function createAuth(options: AuthOptions = {}): AuthAdapter {
         hold(session);
         return session;
       }
-      if (!configured) throw fail('SETUP_REQUIRED', 'Auth Setup Required.');
-      throw fail('FEATURE_UNAVAILABLE', NOT_YET);
+      if (!configured) throw codedError('SETUP_REQUIRED', 'Auth Setup Required.');
+      throw codedError('FEATURE_UNAVAILABLE', NOT_YET);
     },
     async signOut() {
       generation += 1;
@@ -127,10 +127,10 @@ export function createAuth(options: AuthOptions = {}): AuthAdapter {
       if (provider === 'local') return held;
       if (!held || !held.refreshToken) {
         drop();
-        throw fail('AUTH', 'Sign in to continue AI work.');
+        throw codedError('AUTH', 'Sign in to continue AI work.');
       }
       // Renewal at the auth service is not built yet; a network-class failure keeps the session.
-      throw fail('NETWORK', 'Vantrelle service is temporarily unreachable. Your local work is safe.');
+      throw codedError('NETWORK', 'Vantrelle service is temporarily unreachable. Your local work is safe.');
     },
     clearSession() {
       generation += 1;
@@ -140,11 +140,11 @@ export function createAuth(options: AuthOptions = {}): AuthAdapter {
       if (provider === 'local') {
         const identity = typeof token === 'string' && fixtures && Object.hasOwn(fixtures, token) ? fixtures[token] : null;
         if (!identity || typeof identity.subject !== 'string' || !identity.subject) {
-          throw fail('AUTH', 'A verified account session is required.');
+          throw codedError('AUTH', 'A verified account session is required.');
         }
         return { ...identity, issuer: 'local-fixture', subject: identity.subject };
       }
-      throw fail('FEATURE_UNAVAILABLE', NOT_YET);
+      throw codedError('FEATURE_UNAVAILABLE', NOT_YET);
     },
   };
   return adapter;

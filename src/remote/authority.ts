@@ -1,14 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseUrl } from '../host/index.js';
-import { releaseIdentity, type Db, type PackageMetadata } from '../shell/index.js';
+import { addColumnIfMissing, type Db } from '../store/index.js';
 import { createAuth, type AuthAdapter, type AuthSession, type AuthStatus, type FixtureIdentity } from './auth-adapter.js';
 import { createCapacity, type CapacityAlert, type CapacityMeter, type CapacitySnapshot } from './capacity.js';
-import { codeOf, fail, messageWithRequestId } from './errors.js';
+import { codeOf, codedError, isRecord } from '../base/index.js';
+import { messageWithRequestId } from './errors.js';
 import { createRemoteRequest, type RequestErrorRecord, type ServiceRequest } from './remote-request.js';
 
 // The one answer, for the whole main process, to: which authority mode, which account, and
@@ -124,6 +124,7 @@ export interface AuthorityOptions {
   /** HTTPS client; Node's fetch by default. */
   fetch?: typeof fetch;
   /** Package `version` and `buildId`; read from the package file by default. */
+  /** The running build; shown in the status and checked against the service in customer builds. */
   release?: { version: string; build: string };
   /** Test seams for the request client. */
   wait?: (ms: number) => Promise<void>;
@@ -133,6 +134,7 @@ export interface AuthorityOptions {
 
 const LOCAL: AuthorityMode = 'LOCAL_DEVELOPMENT';
 const REMOTE: AuthorityMode = 'REMOTE_BETA';
+const UNKNOWN_RELEASE = Object.freeze({ version: '0.0.0', build: '' });
 const LOCAL_OWNER_ACCOUNT = 'zephyrplum-local-owner';
 const SIGNED_OUT_ACCOUNT = 'signed-out';
 
@@ -173,7 +175,7 @@ export function createAuthority(options: AuthorityOptions) {
   const customer = options.customer === true;
   const env = options.env ?? {};
   const clock = options.clock ?? (() => new Date());
-  const release = options.release ?? packageRelease();
+  const release = options.release ?? UNKNOWN_RELEASE;
   const notify = options.notify ?? (() => {});
 
   // 1. Customer builds always talk to the service and keep a workspace owner.
@@ -188,7 +190,7 @@ export function createAuthority(options: AuthorityOptions) {
   }
   // 2.
   if (requested !== LOCAL && requested !== REMOTE) {
-    throw fail('SETUP_REQUIRED', 'Choose LOCAL_DEVELOPMENT or REMOTE_BETA authority.');
+    throw codedError('SETUP_REQUIRED', 'Choose LOCAL_DEVELOPMENT or REMOTE_BETA authority.');
   }
   const mode: AuthorityMode = requested;
   const remote = mode === REMOTE;
@@ -223,7 +225,7 @@ export function createAuthority(options: AuthorityOptions) {
     fixtures,
   });
   if (remote && auth.provider === 'local' && !fixtures) {
-    throw fail('SETUP_REQUIRED', 'Remote beta requires verified customer authentication.');
+    throw codedError('SETUP_REQUIRED', 'Remote beta requires verified customer authentication.');
   }
   // 7.
   const localMeter: CapacityMeter | null = remote ? null : createCapacity({ db, id: 'LOCAL_DEV_PROVIDER', clock, notify });
@@ -271,7 +273,7 @@ export function createAuthority(options: AuthorityOptions) {
 
   function client(base: string, epoch: number | null): ServiceRequest {
     const moved = () => {
-      if (epoch !== null && authEpoch !== epoch) throw fail('AUTH', ACCOUNT_CHANGED);
+      if (epoch !== null && authEpoch !== epoch) throw codedError('AUTH', ACCOUNT_CHANGED);
     };
     return createRemoteRequest({
       url: base,
@@ -311,7 +313,7 @@ export function createAuthority(options: AuthorityOptions) {
 
   /** A failed gateway request: no stale account survives it. */
   function invalidate(error: unknown) {
-    const code = codeOf(error);
+    const code = codeOf(error) ?? '';
     if (code === 'AUTH' || code === 'BETA_NOT_AUTHORIZED') {
       authEpoch += 1;
       auth.clearSession();
@@ -324,15 +326,15 @@ export function createAuthority(options: AuthorityOptions) {
 
   async function request(path: string, body?: unknown): Promise<unknown> {
     const base = gatewayBase();
-    if (!base) throw fail('SETUP_REQUIRED', NOT_CONFIGURED);
+    if (!base) throw codedError('SETUP_REQUIRED', NOT_CONFIGURED);
     const epoch = authEpoch;
     try {
       const reply = await client(base, epoch)(path, body);
-      if (authEpoch !== epoch) throw fail('AUTH', ACCOUNT_CHANGED);
+      if (authEpoch !== epoch) throw codedError('AUTH', ACCOUNT_CHANGED);
       return reply;
     } catch (error) {
       if (authEpoch === epoch) {
-        const code = codeOf(error);
+        const code = codeOf(error) ?? '';
         if (path.startsWith('/social/') && code.startsWith('OAUTH_')) {
           // one OAuth flow failed; the connection stands
         } else if ((path.startsWith('/ai/') || path.startsWith('/credits/')) && AI_REJECTIONS.includes(code)) {
@@ -347,7 +349,7 @@ export function createAuthority(options: AuthorityOptions) {
 
   async function health(): Promise<unknown> {
     const base = gatewayBase();
-    if (!base) throw fail('SETUP_REQUIRED', NOT_CONFIGURED);
+    if (!base) throw codedError('SETUP_REQUIRED', NOT_CONFIGURED);
     const reply = await client(base, null)('/health');
     if (customer) checkCompatibility(reply, release.version);
     return reply;
@@ -380,7 +382,7 @@ export function createAuthority(options: AuthorityOptions) {
 
       if (!isRecord(account) || typeof account.accountId !== 'string' || !account.accountId
         || !isRecord(capacity) || !Array.isArray(jobs) || !isRecord(provider) || typeof provider.state !== 'string') {
-        throw fail('SERVER_INCOMPATIBLE', INCOMPLETE_ACCOUNT);
+        throw codedError('SERVER_INCOMPATIBLE', INCOMPLETE_ACCOUNT);
       }
       if (customer && !(await bindWorkspace(account.accountId, epoch))) return status();
 
@@ -407,7 +409,7 @@ export function createAuthority(options: AuthorityOptions) {
       return status();
     } catch (error) {
       if (authEpoch !== epoch) return status();
-      const code = codeOf(error);
+      const code = codeOf(error) ?? '';
       if (code === 'AUTH' || code === 'BETA_NOT_AUTHORIZED') auth.clearSession();
       resetAccount();
       if (code === 'AUTH' || STATE_CODES.has(code)) {
@@ -467,7 +469,7 @@ export function createAuthority(options: AuthorityOptions) {
     if (row && row.account_id !== accountId && !legacyMatch) {
       db.prepare('UPDATE customer_workspace_owner SET locked = 1 WHERE id = 1').run();
       workspaceLocked = true;
-      throw fail('AUTH', row.account_id === LEGACY_UNVERIFIED ? LOCKED_LEGACY : LOCKED_OTHER);
+      throw codedError('AUTH', row.account_id === LEGACY_UNVERIFIED ? LOCKED_LEGACY : LOCKED_OTHER);
     }
     if (legacyMatch) db.prepare('UPDATE customer_workspace_owner SET account_id = ? WHERE id = 1').run(accountId);
     if (!row) db.prepare('INSERT INTO customer_workspace_owner (id, account_id, locked) VALUES (1, ?, 0)').run(accountId);
@@ -530,7 +532,7 @@ export function createAuthority(options: AuthorityOptions) {
   }
 
   async function signIn(requestRecord: Record<string, unknown>): Promise<AuthorityStatus> {
-    if (!remote) throw fail('INVALID_INPUT', 'Local development does not require sign-in.');
+    if (!remote) throw codedError('INVALID_INPUT', 'Local development does not require sign-in.');
     authEpoch += 1;
     const epoch = authEpoch;
     resetAccount();
@@ -559,11 +561,11 @@ export function createAuthority(options: AuthorityOptions) {
 
   async function command(requestValue: unknown): Promise<unknown> {
     if (!isRecord(requestValue) || typeof requestValue.action !== 'string') {
-      throw fail('INVALID_INPUT', 'Invalid account operation.');
+      throw codedError('INVALID_INPUT', 'Invalid account operation.');
     }
     const { action } = requestValue;
     if (customer && (action === 'updateCapacity' || action === 'configureCapacity' || action === 'override')) {
-      throw fail('ADMIN_REQUIRED', 'Customer packages do not grant development or administration access.');
+      throw codedError('ADMIN_REQUIRED', 'Customer packages do not grant development or administration access.');
     }
     switch (action) {
       case 'status':
@@ -589,39 +591,39 @@ export function createAuthority(options: AuthorityOptions) {
         return sync();
       }
       case 'override': {
-        if (remote) throw fail('UNSUPPORTED', 'Submit an explicit owner override on the specific server job.');
+        if (remote) throw codedError('UNSUPPORTED', 'Submit an explicit owner override on the specific server job.');
         if (requestValue.confirmed !== true) {
-          throw fail('OVERRIDE_CONFIRMATION_REQUIRED', 'Explicitly confirm use of the capacity reserve.');
+          throw codedError('OVERRIDE_CONFIRMATION_REQUIRED', 'Explicitly confirm use of the capacity reserve.');
         }
         overrideEnd = clock().getTime() + OVERRIDE_WINDOW_MS;
         changed();
         return status();
       }
       case 'submitJob': {
-        if (!remote) throw fail('INVALID_INPUT', 'Remote job requires remote mode.');
+        if (!remote) throw codedError('INVALID_INPUT', 'Remote job requires remote mode.');
         const job = await request('/ai/jobs', requestValue.value ?? {});
         return { ...(await sync()), job };
       }
       case 'cancelJob': {
         const { jobId } = requestValue;
         if (!remote || typeof jobId !== 'string' || jobId.length > 100) {
-          throw fail('INVALID_INPUT', 'Select a remote job to cancel.');
+          throw codedError('INVALID_INPUT', 'Select a remote job to cancel.');
         }
         await request('/credits/release', { jobId });
         return sync();
       }
       default:
-        throw fail('INVALID_INPUT', 'Unknown account operation.');
+        throw codedError('INVALID_INPUT', 'Unknown account operation.');
     }
   }
 
   return {
     async socialRequest(action: unknown, body: unknown): Promise<unknown> {
       if (!remote || workspaceLocked || server !== 'CONNECTED') {
-        throw fail('AUTH', 'Sign in and reconnect before managing social accounts.');
+        throw codedError('AUTH', 'Sign in and reconnect before managing social accounts.');
       }
       if (typeof action !== 'string' || !SOCIAL_ACTIONS.includes(action)) {
-        throw fail('INVALID_INPUT', 'Invalid social connection action.');
+        throw codedError('INVALID_INPUT', 'Invalid social connection action.');
       }
       return request(`/social/${action}`, body ?? {});
     },
@@ -638,13 +640,13 @@ export function createAuthority(options: AuthorityOptions) {
       }
       const authStatus = auth.status();
       if (!gatewayBase() || !authStatus.configured) {
-        throw fail('SETUP_REQUIRED', 'Remote Provider / Auth Setup Required. Your local work is safe.');
+        throw codedError('SETUP_REQUIRED', 'Remote Provider / Auth Setup Required. Your local work is safe.');
       }
-      if (authStatus.state !== 'SIGNED_IN') throw fail('AUTH', SIGN_IN_TO_CONTINUE);
+      if (authStatus.state !== 'SIGNED_IN') throw codedError('AUTH', SIGN_IN_TO_CONTINUE);
     },
     async runRemote(_input: unknown, _context?: unknown): Promise<string> {
       // Remote AI jobs arrive with their own client; nothing is submitted until then.
-      throw fail('FEATURE_UNAVAILABLE', 'Remote AI jobs are not available in this version yet. Your local work is safe.');
+      throw codedError('FEATURE_UNAVAILABLE', 'Remote AI jobs are not available in this version yet. Your local work is safe.');
     },
     async recoveryEntries(): Promise<RecoveryEntry[]> {
       return [];
@@ -670,15 +672,15 @@ export type Authority = ReturnType<typeof createAuthority>;
 export function checkCompatibility(reply: unknown, clientVersion: string): void {
   const record = isRecord(reply) ? reply : {};
   if (record.maintenance === true) {
-    throw fail('MAINTENANCE', 'Vantrelle beta service is undergoing maintenance. Your local files are safe.');
+    throw codedError('MAINTENANCE', 'Vantrelle beta service is undergoing maintenance. Your local files are safe.');
   }
   const minimum = parseVersion(record.minimum_client_version);
   const client = parseVersion(clientVersion);
-  if (!minimum || !client) throw fail('SERVER_INCOMPATIBLE', 'The beta service returned incompatible version information.');
+  if (!minimum || !client) throw codedError('SERVER_INCOMPATIBLE', 'The beta service returned incompatible version information.');
   for (let i = 0; i < 3; i += 1) {
     if (client[i] > minimum[i]) return;
     if (client[i] < minimum[i]) {
-      throw fail('UPDATE_REQUIRED', 'This beta build is no longer compatible with the Vantrelle service. Update required.');
+      throw codedError('UPDATE_REQUIRED', 'This beta build is no longer compatible with the Vantrelle service. Update required.');
     }
   }
 }
@@ -730,13 +732,6 @@ export function validatePublicKey(key: unknown): string {
   return key;
 }
 
-function packageRelease(): { version: string; build: string } {
-  try {
-    return releaseIdentity(JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageMetadata);
-  } catch {
-    return releaseIdentity({});
-  }
-}
 
 function readFixtures(value: unknown): Readonly<Record<string, FixtureIdentity>> | null {
   let table = value;
@@ -744,22 +739,15 @@ function readFixtures(value: unknown): Readonly<Record<string, FixtureIdentity>>
     try {
       table = JSON.parse(value);
     } catch {
-      throw fail('SETUP_REQUIRED', 'The local fixture table is not valid JSON. Fix it or remove it and restart.');
+      throw codedError('SETUP_REQUIRED', 'The local fixture table is not valid JSON. Fix it or remove it and restart.');
     }
   }
   if (table === undefined || table === null || table === '') return null;
-  if (!isRecord(table)) throw fail('SETUP_REQUIRED', 'The local fixture table must map tokens to identities. Fix it or remove it and restart.');
+  if (!isRecord(table)) throw codedError('SETUP_REQUIRED', 'The local fixture table must map tokens to identities. Fix it or remove it and restart.');
   return table as Record<string, FixtureIdentity>;
 }
 
-function addColumnIfMissing(db: Db, table: string, column: string, definition: string): void {
-  const columns = db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>;
-  if (!columns.some((entry) => entry.name === column)) db.exec(`ALTER TABLE "${table}" ADD COLUMN ${column} ${definition}`);
-}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

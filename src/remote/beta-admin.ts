@@ -13,3 +13,5 @@ export function createBetaAdmin(options: BetaAdminStore) {
     },
   };
 }
+
+export type BetaAdmin = ReturnType<typeof createBetaAdmin>;

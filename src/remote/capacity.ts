@@ -1,7 +1,5 @@
-import type { Db } from '../shell/index.js';
-import { fail } from './errors.js';
-
-export { fail };
+import type { Db } from '../store/index.js';
+import { codedError } from '../base/index.js';
 
 // The AI capacity meter, in its first form: an in-memory estimate with the reserve rule.
 // Persistence, alerts and the burn rate come with the complete meter.
@@ -124,14 +122,14 @@ export function createCapacity(options: CapacityOptions): CapacityMeter {
       const given = checkpoint ?? {};
       const nextSource = given.source === undefined ? 'MANUAL_PROVIDER_METER' : given.source;
       if (typeof nextSource !== 'string' || !(SOURCES as readonly string[]).includes(nextSource) || (nextSource === 'EXACT_PROVIDER' && !trusted)) {
-        throw fail('INVALID_INPUT', 'Exact provider capacity requires a trusted provider source.');
+        throw codedError('INVALID_INPUT', 'Exact provider capacity requires a trusted provider source.');
       }
       const p = given.remainingPercentage;
       const r = given.resetAt;
       const pOk = p === null || (typeof p === 'number' && Number.isFinite(p) && p >= 0 && p <= 100);
       const rOk = r === null || (typeof r === 'string' && Date.parse(r) > clock().getTime());
       if (!('remainingPercentage' in given) || !('resetAt' in given) || !pOk || !rOk) {
-        throw fail('INVALID_INPUT', 'Enter 0–100% and a future reset time.');
+        throw codedError('INVALID_INPUT', 'Enter 0–100% and a future reset time.');
       }
       source = nextSource;
       remainingPercentage = p as number | null;
@@ -148,14 +146,14 @@ export function createCapacity(options: CapacityOptions): CapacityMeter {
     },
     admit(overrideOpen) {
       const view = meter.snapshot(true);
-      if (view.state === 'HARD_EXHAUSTED') throw fail('CAPACITY_EXHAUSTED', EXHAUSTED);
+      if (view.state === 'HARD_EXHAUSTED') throw codedError('CAPACITY_EXHAUSTED', EXHAUSTED);
       const p = remainingPercentage;
       if (p === null) return 0;
-      if (!overrideOpen && p <= config.freePause) throw fail('CAPACITY_RESERVED', RESERVED);
+      if (!overrideOpen && p <= config.freePause) throw codedError('CAPACITY_RESERVED', RESERVED);
       const cost = config.percentagePerOperation ?? 0;
       // The override opens the reserve, never more than what is left.
-      if (cost > p) throw fail('CAPACITY_RESERVED', RESERVED);
-      if (!overrideOpen && p - cost < config.freePause) throw fail('CAPACITY_RESERVED', RESERVED);
+      if (cost > p) throw codedError('CAPACITY_RESERVED', RESERVED);
+      if (!overrideOpen && p - cost < config.freePause) throw codedError('CAPACITY_RESERVED', RESERVED);
       return cost;
     },
     record(recordOptions = {}) {
@@ -183,29 +181,29 @@ const isWhole = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): bo
 export function validateConfig(policy: unknown): CapacityPolicy {
   if (policy === null || typeof policy !== 'object' || Array.isArray(policy)
     || Object.keys(policy).some((key) => !Object.hasOwn(DEFAULTS, key))) {
-    throw fail('INVALID_INPUT', 'Unsupported capacity configuration field.');
+    throw codedError('INVALID_INPUT', 'Unsupported capacity configuration field.');
   }
   const config = { ...DEFAULTS, ...(policy as Record<string, unknown>) } as Record<string, unknown>;
   const levels = THRESHOLDS.map((key) => config[key]);
   if (levels.some((value) => typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 100)
     || (levels as number[]).some((value, i) => i > 0 && value > (levels as number[])[i - 1])) {
-    throw fail('INVALID_INPUT', 'Capacity thresholds must descend from 30% to the emergency threshold.');
+    throw codedError('INVALID_INPUT', 'Capacity thresholds must descend from 30% to the emergency threshold.');
   }
   if (!isWhole(config.emergencyMaxCredits, 1, 100) || !isWhole(config.maxConcurrent, 1, 100)) {
-    throw fail('INVALID_INPUT', 'Job limits must be positive whole numbers.');
+    throw codedError('INVALID_INPUT', 'Job limits must be positive whole numbers.');
   }
   if (BUDGETS.some((key) => config[key] !== null && !isWhole(config[key], 0))) {
-    throw fail('INVALID_INPUT', 'Budget and operation limits must be nonnegative whole numbers.');
+    throw codedError('INVALID_INPUT', 'Budget and operation limits must be nonnegative whole numbers.');
   }
   const burn = config.percentagePerOperation;
   if (burn !== null && (typeof burn !== 'number' || !Number.isFinite(burn) || burn <= 0 || burn > 100)) {
-    throw fail('INVALID_INPUT', 'Estimated operation burn must be between 0 and 100.');
+    throw codedError('INVALID_INPUT', 'Estimated operation burn must be between 0 and 100.');
   }
   if (typeof config.disableSearchFarther !== 'boolean' || typeof config.disableRewrites !== 'boolean') {
-    throw fail('INVALID_INPUT', 'Capacity policy switches must be true or false.');
+    throw codedError('INVALID_INPUT', 'Capacity policy switches must be true or false.');
   }
   if (typeof config.notes !== 'string' || config.notes.length > 1000) {
-    throw fail('INVALID_INPUT', 'Capacity notes must be a short text.');
+    throw codedError('INVALID_INPUT', 'Capacity notes must be a short text.');
   }
   return config as CapacityPolicy;
 }

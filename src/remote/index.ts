@@ -5,7 +5,6 @@ export type {
   Authority, AuthorityOptions, AuthorityMode, AuthorityStatus, ServiceState, ServerJob, RecoveryEntry, CurrentAccount,
   DiagnosticsReport, SessionStore, TransportPhase, ActionScope,
 } from './authority.js';
-export { fail } from './errors.js';
-export type { CodedError } from './errors.js';
 export type { AuthSession, AuthStatus } from './auth-adapter.js';
 export type { CapacityAlert, CapacitySnapshot } from './capacity.js';
+export { createBetaAdmin, type BetaAdmin, type BetaAdminStore } from './beta-admin.js';

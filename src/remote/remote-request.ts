@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { codeOf, fail, requestIdOf, type CodedError } from './errors.js';
+import { codeOf, codedError, type CodedError } from '../base/index.js';
+import { requestIdOf } from './errors.js';
 
 // The one way the application talks to the makers' remote service: JSON, one request id per
 // logical request, the bearer session, no redirects, reads retried, one renewal on a 401.
@@ -64,7 +65,7 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
       let session: ServiceSession | null | undefined = null;
       if (!anonymous) {
         session = await options.auth!.getSession();
-        if (typeof session?.accessToken !== 'string' || !session.accessToken) throw fail('AUTH', SESSION_EXPIRED);
+        if (typeof session?.accessToken !== 'string' || !session.accessToken) throw codedError('AUTH', SESSION_EXPIRED);
       }
 
       try {
@@ -81,7 +82,7 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
             await wait(200 * 2 ** attempt);
             continue;
           }
-          throw fail('NETWORK', SERVICE_UNREACHABLE);
+          throw codedError('NETWORK', SERVICE_UNREACHABLE);
         }
 
         const { status } = outcome;
@@ -147,12 +148,12 @@ function serviceError(body: unknown, requestId: string): CodedError {
   const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   const code = hasText(record.code) ? record.code : hasText(record.error_code) ? record.error_code : 'SERVICE_UNAVAILABLE';
   const message = hasText(record.message) ? record.message : SERVICE_UNREACHABLE;
-  return fail(code, message, { requestId: hasText(record.request_id) ? record.request_id : requestId });
+  return codedError(code, message, { requestId: hasText(record.request_id) ? record.request_id : requestId });
 }
 
 function asCoded(error: unknown): CodedError {
   if (error instanceof Error && codeOf(error)) return error as CodedError;
-  const coded = fail('NETWORK', SERVICE_UNREACHABLE);
+  const coded = codedError('NETWORK', SERVICE_UNREACHABLE);
   const id = requestIdOf(error);
   if (id) coded.requestId = id;
   return coded;

@@ -1,6 +1,6 @@
 import { appendFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { now } from './clock.js';
+import { now } from '../store/index.js';
 
 // The isolated acceptance launch: its own profile, its own log, never the owner's data.
 

@@ -1,14 +1,16 @@
-import { now } from './clock.js';
-import type { LogEvent } from './database.js';
+import { codeOf, messageOf } from '../base/index.js';
+import { now } from '../store/index.js';
+import type { LogEvent } from '../store/index.js';
 import type { BridgeAnswer, PushEvent } from './bridge.js';
 import {
   ALLOWED_WHILE_LOCKED, CHANNEL_NAMES, CUSTOMER_BLOCKED, DIAGNOSED_SETUPS, OUTSIDE_CUSTOMER_GUARD, blank, channelSpecs,
   type ChannelSpec,
 } from './channel-table.js';
+import { FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, WORKSPACE_LOCKED_MESSAGE } from './messages.js';
 import {
-  FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, WORKSPACE_LOCKED_MESSAGE, createSpineHandlers, errorCode, errorMessage, fail,
+  createCommandChannelHandlers, failedReply,
   type AnalysisPort, type AuthorityPort, type AuthorityStatusLike, type BetaAdminPort, type ConnectionDiagnostic, type SaveDialogOptions,
-} from './channel-spine.js';
+} from './command-channels.js';
 
 // Every window request passes the guards here before any handler runs: the trusted-sender
 // rule, the one-setup-at-a-time flag, and in customer builds the customer guard with its
@@ -67,7 +69,7 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
   const diagnostics: ConnectionDiagnostic[] = [];
   const locked = options.workspaceLocked ?? (() => options.authority.status().workspaceLocked === true);
   const push = options.push ?? (() => {});
-  const spine = createSpineHandlers({
+  const spine = createCommandChannelHandlers({
     customer: options.customer,
     authority: options.authority,
     analysis: options.analysis,
@@ -83,7 +85,7 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
   let setupInProgress = false;
 
   const unavailable = (spec: ChannelSpec) => {
-    if (spec.reply) return fail(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
+    if (spec.reply) return failedReply(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
     throw new ChannelError(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
   };
 
@@ -98,7 +100,7 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
   const refuseSender = (spec: ChannelSpec) => {
     options.logEvent?.('UNTRUSTED_SENDER_REFUSED', null, 'A request from outside the main app window was refused.', { channel: spec.name });
     const refusal = spec.untrusted;
-    if (refusal.form === 'reply') return fail(refusal.code, refusal.message);
+    if (refusal.form === 'reply') return failedReply(refusal.code, refusal.message);
     throw new ChannelError(refusal.code, refusal.message);
   };
 
@@ -113,10 +115,10 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
 
   const customerGuard = async (spec: ChannelSpec, args: readonly unknown[], sender: SenderInfo): Promise<unknown> => {
     if (CUSTOMER_BLOCKED.has(spec.name)) {
-      return fail('REMOTE_CONNECTOR_UNAVAILABLE', 'Social connection setup is not enabled in this customer beta.');
+      return failedReply('REMOTE_CONNECTOR_UNAVAILABLE', 'Social connection setup is not enabled in this customer beta.');
     }
     if (spec.accountControl && !signedIn(options.authority.status())) {
-      return fail('SIGN_IN_REQUIRED', 'Sign in and reconnect before managing social accounts.', { connectionState: 'NOT_CONNECTED' });
+      return failedReply('SIGN_IN_REQUIRED', 'Sign in and reconnect before managing social accounts.', { connectionState: 'NOT_CONNECTED' });
     }
     if (!ALLOWED_WHILE_LOCKED.has(spec.name) && locked()) {
       if (/:(getStatus|getConnection)$/.test(spec.name)) {
@@ -139,7 +141,7 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
       if (spec.name === 'creators:manage') {
         throw new ChannelError('SETUP_IN_PROGRESS', 'Finish current account setup before changing a Public Identity.');
       }
-      if (spec.setupStarting || (spec.accountControl && !spec.readOnly)) return fail('SETUP_IN_PROGRESS', SETUP_IN_PROGRESS_MESSAGE);
+      if (spec.setupStarting || (spec.accountControl && !spec.readOnly)) return failedReply('SETUP_IN_PROGRESS', SETUP_IN_PROGRESS_MESSAGE);
     }
     // The flag stays set for as long as the setup handler runs; each browser flow ends itself with its own time-out.
     const ownsFlag = spec.setupStarting;
@@ -149,8 +151,8 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
       return await next(spec, args, sender);
     } catch (error) {
       if (!spec.accountControl) throw error;
-      const code = errorCode(error);
-      return code ? fail(code, errorMessage(error)) : fail('ACCOUNT_SETUP_FAILED', 'Account setup could not finish. Please try again.');
+      const code = codeOf(error);
+      return code ? failedReply(code, messageOf(error)) : failedReply('ACCOUNT_SETUP_FAILED', 'Account setup could not finish. Please try again.');
     } finally {
       if (ownsFlag) setupInProgress = false;
     }
@@ -166,8 +168,8 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
       try {
         return { ok: true, value: await run(spec, Array.isArray(args) ? args : [], sender) };
       } catch (error) {
-        const code = errorCode(error);
-        return { ok: false, error: code ? { code, message: errorMessage(error) } : { message: errorMessage(error) } };
+        const code = codeOf(error);
+        return { ok: false, error: code ? { code, message: messageOf(error) } : { message: messageOf(error) } };
       }
     },
     setupInProgress: () => setupInProgress,

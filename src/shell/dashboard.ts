@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from '../store/index.js';
 
 // The window's library snapshot. Draft records here carry only the stored columns; the
 // derived analysis and workflow fields come with the draft records themselves.

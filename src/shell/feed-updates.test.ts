@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { initializeDatabase } from './database.js';
+import { initializeDatabase } from '../app/database.js';
 import { feedDraftId, keepSuggestedPlatforms, normalizeFeedUpdate, parseMarkdownFeed } from './feed-updates.js';
 import { createIntake } from './intake.js';
 import { platformDrafts } from './platform-drafts.js';

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import type { LogEvent } from './database.js';
+import type { LogEvent } from '../store/index.js';
+import { DEMO_DRAFT_ID } from './demo-draft.js';
 import { readTextUpTo } from './intake-read.js';
+import { FEED_TOO_LARGE_MESSAGE } from './messages.js';
 import { STUDIO_IDENTITY } from './intake-rules.js';
 
 // Development feed files: every public, safe and important update becomes a studio draft.
 
 export const FEED_LIMIT_BYTES = 2_000_000;
-export const FEED_TOO_LARGE_MESSAGE = 'Feed file is larger than the safe 2 MB limit';
-export const DEMO_DRAFT_ID = 'VP-DEMO-001';
 export const FEED_SOURCE_TYPE = 'development_feed';
 export const FEED_DRAFT_SOURCE_TYPE = 'development_update';
 const DEFAULT_TAGS = '#Halvaria #IndieGame #GameDev';

@@ -1,12 +1,19 @@
-export type { Db, LogEvent, ShellDatabase, DatabaseOptions } from './database.js';
-export { now } from './clock.js';
-export type { SessionStore } from './session-store.js';
-export { createIntake, type Intake, type IntakeOptions, type ScanResult } from './intake.js';
+export * from './messages.js';
+export { shellDraftTables, shellIdentityTables } from './shell-schema.js';
+export { shellRepairs, type ShellRepairOptions } from './startup-repairs.js';
+export { DEFAULT_HASHTAGS, PLATFORM_LABELS, platformDrafts, type PlatformDraftMap, type PlatformLabel } from './platform-drafts.js';
+export {
+  appFolderName, releaseIdentity, resolvePackage, type BuildRole, type PackageMetadata, type PackagePolicy, type ReleaseIdentity,
+} from './package-role.js';
+export {
+  createAcceptanceDiagnostic, resolveAcceptance, type AcceptanceDiagnostic, type AcceptanceSettings,
+} from './acceptance.js';
+export { createSessionStore, type SessionStore, type SessionStoreOptions } from './session-store.js';
+export { createIntake, type Intake, type IntakeAnalysis, type IntakeAuthority, type IntakeOptions, type ScanResult } from './intake.js';
+export { dashboardPayload } from './dashboard.js';
 export { createMediaHandler, createMediaAccess, derivativeRoot, allowedMedia, type MediaHandler } from './media-access.js';
 export { mediaRouteUrl, MEDIA_ROUTE_PREFIX } from './media-url.js';
+export { createWindowLayer } from './window-layer.js';
 export { registerChannels, type ChannelHandler, type ChannelRegistry, type RegisterChannelsOptions, type SenderInfo } from './channels.js';
 export { CHANNEL_NAMES, blank } from './channel-table.js';
-export { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, bridgeScript } from './bridge.js';
-export { initializeDatabase } from './database.js';
-export { releaseIdentity } from './package-role.js';
-export type { PackageMetadata } from './package-role.js';
+export { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, bridgeScript, type PushEvent } from './bridge.js';

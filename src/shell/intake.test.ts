@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sourceFingerprint } from '../media/index.js';
-import { initializeDatabase } from './database.js';
+import { initializeDatabase } from '../app/database.js';
 import { watchFolderTree } from './folder-watch.js';
 import { createIntake, type IntakeOptions } from './intake.js';
 
@@ -375,7 +375,7 @@ describe('scan failures and messages', () => {
     });
     h.db.prepare('INSERT INTO creator_identities (name, created_at) VALUES (?, ?)').run('Somebody', new Date().toISOString());
     const fire = async () => {
-      h.intake.scheduleBackgroundScan();
+      h.intake.scheduleScan();
       h.timers.at(-1)!.fn();
       await new Promise((done) => setImmediate(done));
       await h.intake.idle();

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setClockSource } from './clock.js';
-import { initializeDatabase } from './database.js';
+import { setClockSource } from '../store/index.js';
+import { initializeDatabase } from '../app/database.js';
 import { isInternalTechnicalFile } from './internal-files.js';
 
 const cleanups: Array<() => void> = [];

@@ -1,7 +1,5 @@
 import { basename, normalize, sep } from 'node:path';
-import { createLogEvent } from './app-events.js';
-import { now } from './clock.js';
-import type { Db, LogEvent } from './database.js';
+import { createLogEvent, now, type Db, type LogEvent, type SchemaStep } from '../store/index.js';
 
 // Project and tooling files that land in a watched folder are not content for posts.
 
@@ -34,6 +32,11 @@ export function isInternalTechnicalFile(filePath: string): boolean {
 }
 
 /** Start-up repair: text drafts made from technical files leave the active queue. */
+export const archiveInternalDraftsRepair: SchemaStep = {
+  name: 'shell.internal-drafts',
+  run: ({ db, logEvent }) => { archiveInternalTechnicalDrafts(db, logEvent); },
+};
+
 export function archiveInternalTechnicalDrafts(db: Db, logEvent: LogEvent = createLogEvent(db)): number {
   const candidates = db.prepare(
     `SELECT id, title, status FROM drafts WHERE source_type = 'text' AND status IN ('READY', 'NEEDS_ANALYSIS')`,

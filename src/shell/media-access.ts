@@ -1,7 +1,7 @@
 import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
-import type { Db } from './database.js';
+import type { Db } from '../store/index.js';
 import { isSameOrInside } from './intake-walk.js';
 import { mediaResponse } from './media-response.js';
 import { appFolderName } from './package-role.js';

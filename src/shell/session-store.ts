@@ -1,6 +1,6 @@
 import type { SecretStore } from '../host/index.js';
-import type { Db } from './database.js';
-import { codedError } from './errors.js';
+import type { Db } from '../store/index.js';
+import { codedError } from '../base/index.js';
 
 export type SessionTable = 'customer_auth_session' | 'beta_admin_session';
 

@@ -1,8 +1,8 @@
 import type { Host, MediaHandler, PageServer } from '../host/index.js';
 import type { PushEvent } from './bridge.js';
-import type { AnalysisPort, AuthorityPort, BetaAdminPort, SaveDialogOptions } from './channel-spine.js';
+import type { AnalysisPort, AuthorityPort, BetaAdminPort, SaveDialogOptions } from './command-channels.js';
 import { registerChannels, type ChannelHandler, type ChannelRegistry } from './channels.js';
-import type { LogEvent } from './database.js';
+import type { LogEvent } from '../store/index.js';
 import { openMainWindow, type MainWindow } from './window.js';
 
 // The window side of the start sequence: registers the guarded channels, opens the window

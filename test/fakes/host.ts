@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { externalUrl } from './external-url.js';
-import type { Clock, Host, HostEvent, HostPathName, Notification, Timer } from './host.js';
-import { createHostEvents } from './host-events.js';
-import { CODE_FOLDER, RESOURCES_FOLDER, checkedPath, checkedPathName } from './host-paths.js';
-import { createKeyedStore } from './secret-store.js';
+import { externalUrl } from '../../src/host/external-url.js';
+import type { Clock, Host, HostEvent, HostPathName, Notification, Timer } from '../../src/host/host.js';
+import { createHostEvents } from '../../src/host/host-events.js';
+import { CODE_FOLDER, RESOURCES_FOLDER, checkedPath, checkedPathName } from '../../src/host/host-paths.js';
+import { createKeyedStore } from '../../src/host/secret-store.js';
 
 // A host for tests: nothing here exits the process, shows a window or touches the user's folders.
 

@@ -1,4 +1,4 @@
-// Every timestamp the shell writes comes from here, so tests can pin time.
+// Every timestamp the application writes comes from here, so tests can pin time.
 let source: () => Date = () => new Date();
 
 export function setClockSource(next: () => Date): void {

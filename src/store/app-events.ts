@@ -1,6 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { now } from './clock.js';
-import type { Db, LogEvent } from './database.js';
+import type { Db } from './connection.js';
+
+export type LogEvent = (
+  eventType: string,
+  targetId: string | null | undefined,
+  message: string,
+  details?: Record<string, unknown>,
+) => void;
+
+export function createAppEventsTable(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS app_events (
+    id TEXT PRIMARY KEY,
+    event_type TEXT NOT NULL,
+    target_id TEXT,
+    message TEXT NOT NULL,
+    details_json TEXT,
+    created_at TEXT NOT NULL
+  )`);
+}
 
 /** The audit writer over one connection; it throws when the insert fails, so its caller fails too. */
 export function createLogEvent(db: Db): LogEvent {

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { setClockSource } from './clock.js';
-import { GOLDEN_MEDIA_UNAVAILABLE, initializeDatabase, platformDrafts, type DatabaseOptions, type ShellDatabase } from './database.js';
+import { setClockSource } from '../store/index.js';
+import { GOLDEN_MEDIA_UNAVAILABLE, platformDrafts } from '../shell/index.js';
+import type { Store } from '../store/index.js';
+import { initializeDatabase, type DatabaseOptions } from './database.js';
 
 const DEMO_SUMMARY =
   'The battlefield is evolving. Here is a first look at the latest Duskfang arena work in Halvaria: Ash Tides. 👽 #Halvaria #IndieGame #GameDev';
@@ -22,7 +24,7 @@ function tempDir(): string {
   return dir;
 }
 
-function open(options: Partial<DatabaseOptions> & { dbPath: string }): ShellDatabase {
+function open(options: Partial<DatabaseOptions> & { dbPath: string }): Store {
   const store = initializeDatabase({ customer: false, ...options });
   cleanups.push(() => { if (store.db.open) store.db.close(); });
   return store;

@@ -1,6 +1,8 @@
+import { codeOf, isRecord, messageOf } from '../base/index.js';
 import { writeFile } from 'node:fs/promises';
 import { release as osRelease } from 'node:os';
 import { blank } from './channel-table.js';
+import { FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, WORKSPACE_LOCKED_MESSAGE } from './messages.js';
 import type { PushEvent } from './bridge.js';
 
 // The handlers the shell owns itself: account and capacity commands with the diagnostics
@@ -50,7 +52,7 @@ export interface ReplyRecord {
   [key: string]: unknown;
 }
 
-export interface SpineOptions {
+export interface CommandChannelOptions {
   customer: boolean;
   authority: AuthorityPort;
   analysis?: AnalysisPort | null;
@@ -65,40 +67,23 @@ export interface SpineOptions {
   osRelease?: () => string;
 }
 
-export const FEATURE_UNAVAILABLE_CODE = 'FEATURE_UNAVAILABLE';
-export const FEATURE_UNAVAILABLE_MESSAGE = 'This feature is not available in this version yet. Your work is safe.';
-
-export const WORKSPACE_LOCKED_MESSAGE =
-  'This workspace is locked. Sign in with its original account before changing or opening preserved content.';
 
 const DIAGNOSTIC_FIELDS = [
   'version', 'build', 'runtimeFingerprint', 'workspaceLocked', 'mode', 'auth', 'gateway', 'provider', 'account', 'jobs', 'errors', 'timestamp',
 ] as const;
 
-export function fail(code: string | undefined, message: string, extra: Record<string, unknown> = {}): ReplyRecord {
+export function failedReply(code: string | undefined, message: string, extra: Record<string, unknown> = {}): ReplyRecord {
   return code === undefined ? { success: false, message, ...extra } : { success: false, code, message, ...extra };
 }
 
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : undefined;
-}
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function createSpineHandlers(options: SpineOptions) {
+export function createCommandChannelHandlers(options: CommandChannelOptions) {
   const { authority } = options;
   const status = () => authority.status();
 
   const authorityCommand = async (request: unknown): Promise<ReplyRecord> => {
     try {
-      if (typeof authority.command !== 'function') return fail(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, { data: status() });
+      if (typeof authority.command !== 'function') return failedReply(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, { data: status() });
       const action = isRecord(request) ? request.action : undefined;
       if (action === 'exportDiagnostics') return await exportDiagnostics();
       if (action === 'signIn' || action === 'sync' || action === 'testConnection') {
@@ -109,18 +94,18 @@ export function createSpineHandlers(options: SpineOptions) {
         if (current.server === 'CONNECTED' && current.auth?.state === 'SIGNED_IN' && current.accountLabel) {
           return { success: true, message: 'Account restored and verified.', data: current };
         }
-        if (current.server === 'SIGNED_OUT') return fail('AUTH', 'Sign in with your beta invitation email to continue.', { data: current });
-        return fail(current.server ?? 'AUTH', current.capacity?.message ?? 'Account request could not finish safely.', { data: current });
+        if (current.server === 'SIGNED_OUT') return failedReply('AUTH', 'Sign in with your beta invitation email to continue.', { data: current });
+        return failedReply(current.server ?? 'AUTH', current.capacity?.message ?? 'Account request could not finish safely.', { data: current });
       }
       await authority.command(request);
       return { success: true, message: 'Account and capacity state updated.', data: status() };
     } catch (error) {
-      const code = errorCode(error);
-      if (!code) return fail('INTERNAL', 'Account request could not finish safely.', { data: safeStatus() });
-      let message = errorMessage(error);
+      const code = codeOf(error);
+      if (!code) return failedReply('INTERNAL', 'Account request could not finish safely.', { data: safeStatus() });
+      let message = messageOf(error);
       const requestId = (error as { requestId?: unknown }).requestId;
       if (typeof requestId === 'string' && requestId && !message.includes(requestId)) message += ` Request ID: ${requestId}`;
-      return fail(code, message, { data: safeStatus() });
+      return failedReply(code, message, { data: safeStatus() });
     }
   };
 
@@ -130,7 +115,7 @@ export function createSpineHandlers(options: SpineOptions) {
 
   const exportDiagnostics = async (): Promise<ReplyRecord> => {
     const report = await authority.command!({ action: 'diagnostics' });
-    if (!options.showSaveDialog) return fail(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, { data: status() });
+    if (!options.showSaveDialog) return failedReply(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, { data: status() });
     const target = await options.showSaveDialog({
       title: 'Export diagnostic report',
       defaultPath: 'Vantrelle-diagnostics.json',
@@ -154,24 +139,24 @@ export function createSpineHandlers(options: SpineOptions) {
 
   const betaTestersCommand = async (request: unknown): Promise<ReplyRecord> => {
     if (options.customer || status().owner !== true) {
-      return fail('ADMIN_REQUIRED', 'Tester management requires owner development access and a verified server owner.');
+      return failedReply('ADMIN_REQUIRED', 'Tester management requires owner development access and a verified server owner.');
     }
-    if (!options.betaAdmin) return fail(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
+    if (!options.betaAdmin) return failedReply(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
     try {
       const data = await options.betaAdmin.command(request);
       return { success: true, message: 'Tester management updated.', data };
     } catch (error) {
-      const code = errorCode(error);
-      return code ? fail(code, errorMessage(error)) : fail('INTERNAL', 'Tester management could not finish safely.');
+      const code = codeOf(error);
+      return code ? failedReply(code, messageOf(error)) : failedReply('INTERNAL', 'Tester management could not finish safely.');
     }
   };
 
   const analysisCommand = async (request: unknown): Promise<unknown> => {
-    if (!options.analysis) return fail(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
+    if (!options.analysis) return failedReply(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
     if (!(options.customer && options.workspaceLocked())) return options.analysis.command(request);
     const current = status();
     if (!isRecord(request) || request.action !== 'status') {
-      return fail('WORKSPACE_LOCKED', current.capacity?.message || WORKSPACE_LOCKED_MESSAGE);
+      return failedReply('WORKSPACE_LOCKED', current.capacity?.message || WORKSPACE_LOCKED_MESSAGE);
     }
     const reply = await options.analysis.command(request);
     const record = isRecord(reply) ? reply : { success: false, message: '' };

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakeClock, createFakeHost } from './fake.js';
+import { createFakeClock, createFakeHost } from './host.js';
 
 describe('fake clock', () => {
   it('runs due timers in due order, with the time they fell due', () => {

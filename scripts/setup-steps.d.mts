@@ -1,0 +1,34 @@
+export declare const MEDIA_TOOLS_FOLDER: string;
+export declare const NPM_CI: string[];
+
+export interface RunOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Runs a command to completion and answers its exit code. */
+export type CommandRunner = (command: string, args: string[], options: RunOptions) => number;
+
+export interface SetupPlan {
+  installModules: boolean;
+  /** Debian packages whose commands are not on PATH, in install order. */
+  missingPackages: string[];
+  hasAptGet: boolean;
+  installPackages: boolean;
+}
+
+export interface SetupOptions {
+  root: string;
+  env?: NodeJS.ProcessEnv;
+  uid?: number;
+  run?: CommandRunner;
+  print?: (line: string) => void;
+  complain?: (line: string) => void;
+}
+
+export declare function findOnPath(name: string, env: NodeJS.ProcessEnv, skip?: string | null): string | null;
+export declare function decide(options: { root: string; env: NodeJS.ProcessEnv; uid: number | undefined }): SetupPlan;
+export declare function missingPackagesMessage(packages: string[], hasAptGet: boolean): string;
+export declare const runCommand: CommandRunner;
+export declare function linkMediaTools(root: string, env: NodeJS.ProcessEnv, warn: (line: string) => void): void;
+export declare function runSetup(options: SetupOptions): number;

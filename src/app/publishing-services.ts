@@ -1,0 +1,88 @@
+import { codedError } from '../base/index.js';
+import type { Host } from '../host/index.js';
+import { sourceFingerprint } from '../media/index.js';
+import {
+  createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers, createTikTokConnection,
+  createYouTubeConnection, type Publishing,
+} from '../publishing/index.js';
+import type { Authority } from '../remote/index.js';
+import type { PackagePolicy } from '../shell/index.js';
+import type { Store } from '../store/index.js';
+import type { RunInBackground } from './background.js';
+
+export const TIKTOK_STATUS_INTERVAL_MS = 30_000;
+
+export interface PublishingWiring {
+  host: Host;
+  policy: PackagePolicy;
+  env: NodeJS.ProcessEnv;
+  store: Store;
+  authority: Authority;
+  runInBackground: RunInBackground;
+  /** Something a connection shows on the dashboard changed. */
+  changed(): void;
+}
+
+export interface PublishingServices {
+  publishing: Publishing;
+  /** Development builds: one clean-up and one TikTok status check, neither awaited. */
+  startChecks(): void;
+  /** The next TikTok status check, unless one is still running. */
+  checkTikTok(): void;
+}
+
+/** Accounts, connections and the publisher: built, and none of them sends anything by itself. */
+export function wirePublishing(wiring: PublishingWiring): PublishingServices {
+  const { host, policy, store, authority, runInBackground, changed } = wiring;
+  const { db, logEvent } = store;
+  const secretHelpers = createSecretHelpers({ db, secrets: host.secrets, customer: policy.customer, env: wiring.env });
+  const openExternal = (url: string) => host.openExternal(url);
+
+  const youtubeConnection = createYouTubeConnection({
+    env: secretHelpers.customerYouTubeEnvironment(),
+    refreshAuthorization: async () => { throw codedError('FEATURE_UNAVAILABLE', 'Your customer account changed. Reconnect YouTube.'); },
+    db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, openExternal, audit: logEvent, changed,
+  });
+  const tiktokConnection = createTikTokConnection({
+    db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, env: secretHelpers.developerEnvironment,
+    openExternal, audit: logEvent, changed,
+  });
+  const r2 = createR2Store({ db, getSecret: secretHelpers.secretFor });
+  createDiscordReview({
+    db,
+    fingerprint: sourceFingerprint,
+    accountId: () => authority.currentAccount().accountId,
+    identityId: (identity: string) => {
+      const row = db.prepare('SELECT name, created_at FROM creator_identities WHERE name = ?').get(identity);
+      if (!row) throw codedError('IDENTITY_REQUIRED', 'Select an existing Public Identity before connecting an account.');
+      return JSON.stringify(row);
+    },
+    validateDestination: (account: { account_id?: string }) => {
+      const rotated = db.prepare('SELECT 1 FROM manual_discord_rotation WHERE account_id = ?').get(account?.account_id ?? '');
+      if (!rotated) {
+        throw codedError('DISCORD_ROTATION_REQUIRED', 'Rotate the exposed Discord webhook and import its replacement in Accounts before any live send.');
+      }
+    },
+  });
+  const publishing = createPublishing({
+    db, getSecret: secretHelpers.secretFor, fingerprint: sourceFingerprint, youtubeConnection, tiktokConnection, r2,
+    audit: logEvent, changed,
+  });
+  createManualBridge({
+    db, authority, remote: policy.customer || policy.mode === 'REMOTE_BETA', secretFor: secretHelpers.secretFor,
+    resources: host.getPath('resources'),
+  });
+
+  let checkingTikTok = false;
+  const checkTikTok = () => {
+    if (policy.customer || checkingTikTok) return;
+    checkingTikTok = true;
+    runInBackground('The TikTok status check', () => publishing.recoverTikTok().finally(() => { checkingTikTok = false; }));
+  };
+  const startChecks = () => {
+    if (policy.customer) return;
+    runInBackground('The media staging clean-up', () => r2.cleanup());
+    checkTikTok();
+  };
+  return { publishing, startChecks, checkTikTok };
+}
