@@ -13,4 +13,5 @@ const app = startApplication({ host, metadata, env: { PATH: process.env.PATH } }
 const ok = await app.started;
 const ms = performance.now() - t0;
 console.log(JSON.stringify({ ok, ms }));
-host.exit(0);
+// A clean quit closes the database, as the application does.
+host.quit(0);

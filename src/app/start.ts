@@ -46,6 +46,7 @@ export interface Application {
 
 /** What runs while the application does, so quitting can stop it. */
 interface Running {
+  store: Store | null;
   analysis: Analysis | null;
   intake: Intake | null;
   timers: Timer[];
@@ -77,7 +78,7 @@ export function startApplication(options: StartOptions): Application {
     return handle(Promise.resolve(false));
   }
 
-  const running: Running = { analysis: null, intake: null, timers: [] };
+  const running: Running = { store: null, analysis: null, intake: null, timers: [] };
   watchLifeCycle(host, log, windowLayer, running, () => { state = 'quitting'; });
   const push = (event: PushEvent, payload?: unknown) => {
     try { windowLayer?.push(event, payload); } catch { /* a push to a closing window is dropped */ }
@@ -115,7 +116,10 @@ function watchLifeCycle(host: Host, log: AcceptanceDiagnostic, windowLayer: Wind
     for (const timer of running.timers.splice(0)) host.clock.clear(timer);
     void Promise.resolve().then(() => windowLayer?.close?.()).catch(() => { /* quitting goes on */ });
   });
-  host.on('will-quit', () => log('WILL_QUIT'));
+  host.on('will-quit', () => {
+    log('WILL_QUIT');
+    try { running.store?.close(); } catch { /* quitting goes on */ }
+  });
   host.on('window-all-closed', () => {
     log('WINDOW_ALL_CLOSED');
     host.quit(0);
@@ -141,6 +145,7 @@ function buildApplication(input: BuildInput): StartedContext {
   const store = initializeDatabase({
     dbPath: paths.dbPath, customer: policy.customer, goldenMedia: acceptance.goldenMedia, acceptanceDiagnostic: log,
   });
+  running.store = store;
   const runInBackground = createBackgroundRunner(store.logEvent);
   // The state files come with their own feature; until then there is nothing to rewrite.
   const writeStateSnapshot = () => {};
