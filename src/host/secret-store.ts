@@ -10,7 +10,8 @@ import { findExecutable } from './find-executable.js';
 
 // Secrets are sealed with AES-256-GCM under one random master key. The key lives in the
 // desktop Secret Service when it answers, else in a private key file outside the user-data
-// folder. There is no built-in key and no plaintext fallback: without a key the store is
+// folder; the place is recorded when the key is made and later launches ask only there.
+// There is no built-in key and no plaintext fallback: without a key the store is
 // unavailable and refuses to seal or open anything.
 
 const VERSION = 1;
@@ -21,6 +22,9 @@ const ATTRIBUTES = ['application', 'vantrelle-post', 'name', 'master-key'];
 const LABEL = 'Vantrelle Post master key';
 const DEFAULT_SECRET_SERVICE_TIMEOUT_MS = 3000;
 const UNAVAILABLE = 'The secret store is unavailable.';
+const KEY_NOUN = 'secret key file';
+const RECORD_NOUN = 'secret key place record';
+const SERVICE_SILENT = 'The secret key is kept in the desktop Secret Service, which did not hand it over. Unlock the desktop keyring or sign in to the desktop session, then restart.';
 
 export type KeySource = 'secret-service' | 'key-file';
 
@@ -39,7 +43,7 @@ export interface SecretStoreOptions {
   /** The fallback key file; it must lie outside the user-data folder. */
   keyFile: string;
   env?: NodeJS.ProcessEnv;
-  /** Try the desktop Secret Service first (default true). */
+  /** Whether the desktop Secret Service may hold the key (default true). */
   useSecretService?: boolean;
   secretServiceTimeoutMs?: number;
 }
@@ -133,24 +137,69 @@ function resolveKey(keyFile: string, env: NodeJS.ProcessEnv, useService: boolean
   const found = (key: Buffer, source: KeySource) => ({ key, status: { available: true, source, reason: null } });
   const missing = (reason: string) => ({ key: null, status: { available: false, source: null, reason } });
 
-  const service = useService ? secretService(env, timeoutMs) : null;
-  const stored = service?.lookup();
-  if (stored) return found(stored, 'secret-service');
-
   if (!isAbsolute(keyFile)) return missing(`The secret key file must be an absolute path (got "${keyFile}").`);
-  // A key file that already exists wins over a fresh Secret Service entry, so secrets sealed
-  // in an earlier session stay readable.
+  const recordFile = placeRecordFile(keyFile);
+  const service = useService ? secretService(env, timeoutMs) : null;
+
+  // Once a place is recorded only that place is asked: a key made elsewhere would silently
+  // orphan every secret sealed under the first one.
+  const record = readPrivateFile(recordFile, RECORD_NOUN);
+  if (record.state === 'refused') return missing(record.reason);
+  if (record.state === 'ok') {
+    const place = parsePlace(record.text);
+    if (!place) return missing(`The ${RECORD_NOUN} ${recordFile} is damaged. Remove it, then restart; the key is then looked for where it was made.`);
+    if (place === 'secret-service') {
+      const key = service?.lookup();
+      return key ? found(key, 'secret-service') : missing(SERVICE_SILENT);
+    }
+    const existing = readKeyFile(keyFile);
+    if (existing.state === 'ok') return found(existing.key, 'key-file');
+    if (existing.state === 'refused') return missing(existing.reason);
+    return missing(`The secret key file ${keyFile} is missing, so secrets sealed with it cannot be read. Put it back, or remove ${recordFile} to start over (saved sign-ins must then be made again), then restart.`);
+  }
+
+  // No record yet: a first launch, or an install from before the record. A key that already
+  // exists is adopted where it is, so secrets sealed in an earlier session stay readable.
+  const settle = (key: Buffer, place: KeySource) => {
+    const written = writePlaceRecord(recordFile, place);
+    return written === null ? found(key, place) : missing(written);
+  };
+  const stored = service?.lookup();
+  if (stored) return settle(stored, 'secret-service');
   const existing = readKeyFile(keyFile);
-  if (existing.state === 'ok') return found(existing.key, 'key-file');
+  if (existing.state === 'ok') return settle(existing.key, 'key-file');
   if (existing.state === 'refused') return missing(existing.reason);
 
   if (service) {
     const key = randomBytes(KEY_BYTES);
-    if (service.store(key)) return found(key, 'secret-service');
+    if (service.store(key)) return settle(key, 'secret-service');
   }
   const made = createKeyFile(keyFile);
-  if (made.state === 'ok') return found(made.key, 'key-file');
+  if (made.state === 'ok') return settle(made.key, 'key-file');
   return missing(made.state === 'refused' ? made.reason : 'The secret store could not be set up.');
+}
+
+/** The small file beside the key file that records where the master key was made. */
+export function placeRecordFile(keyFile: string): string {
+  return `${keyFile.replace(/\.key$/, '')}.place`;
+}
+
+function parsePlace(text: string): KeySource | null {
+  const place = text.trim();
+  return place === 'secret-service' || place === 'key-file' ? place : null;
+}
+
+/** Null when the record names `place`; otherwise why the store cannot go on. */
+function writePlaceRecord(path: string, place: KeySource): string | null {
+  const written = publishPrivateFile(path, `${place}\n`);
+  if (written !== null) {
+    return `The ${RECORD_NOUN} ${path} could not be written (${written}). Make its folder writable, or set VANTRELLE_SECRET_KEY_FILE to a writable place, then restart.`;
+  }
+  const back = readPrivateFile(path, RECORD_NOUN);
+  if (back.state === 'refused') return back.reason;
+  if (back.state === 'absent') return `The ${RECORD_NOUN} ${path} disappeared while it was written. Restart the app.`;
+  // Another launch recorded its place first; this launch's key must not be used.
+  return parsePlace(back.text) === place ? null : `The ${RECORD_NOUN} ${path} changed while the app started. Restart the app.`;
 }
 
 interface SecretService {
@@ -206,59 +255,82 @@ type KeyFileResult =
   | { state: 'absent' }
   | { state: 'refused'; reason: string };
 
+type PrivateFileResult =
+  | { state: 'ok'; text: string }
+  | { state: 'absent' }
+  | { state: 'refused'; reason: string };
+
 function readKeyFile(path: string): KeyFileResult {
+  const read = readPrivateFile(path, KEY_NOUN);
+  if (read.state !== 'ok') return read;
+  const key = decodeKey(read.text);
+  if (!key) return { state: 'refused', reason: `The ${KEY_NOUN} ${path} is damaged. Secrets sealed with it cannot be read; remove it to start over, then restart.` };
+  return { state: 'ok', key };
+}
+
+/** Reads a file only when it is a plain file of this user that no one else can read. */
+function readPrivateFile(path: string, noun: string): PrivateFileResult {
   let fd: number;
   try {
-    // O_NOFOLLOW: a link planted in place of the key file is refused, not followed.
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // O_NOFOLLOW: a link planted in its place is refused, not followed. O_NONBLOCK: a named
+    // pipe put there opens at once (and is refused below) instead of waiting for a writer.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'absent' };
-    if (code === 'ELOOP') return { state: 'refused', reason: `The secret key file ${path} is a link. Replace it with a plain file or remove it, then restart.` };
-    return { state: 'refused', reason: `The secret key file ${path} cannot be read (${code ?? 'error'}). Check its permissions, then restart.` };
+    if (code === 'ELOOP') return { state: 'refused', reason: `The ${noun} ${path} is a link. Replace it with a plain file or remove it, then restart.` };
+    return { state: 'refused', reason: `The ${noun} ${path} cannot be read (${code ?? 'error'}). Check its permissions, then restart.` };
   }
   try {
     const info = fstatSync(fd);
-    if (!info.isFile()) return { state: 'refused', reason: `The secret key path ${path} is not a file. Remove it, then restart.` };
+    if (!info.isFile()) return { state: 'refused', reason: `The ${noun} path ${path} is not a file. Remove it, then restart.` };
     const uid = process.getuid?.();
     if (uid !== undefined && info.uid !== uid) {
-      return { state: 'refused', reason: `The secret key file ${path} belongs to another user. Remove it, then restart.` };
+      return { state: 'refused', reason: `The ${noun} ${path} belongs to another user. Remove it, then restart.` };
     }
     if ((info.mode & 0o077) !== 0) {
-      return { state: 'refused', reason: `The secret key file ${path} can be read by other users. Run "chmod 600 ${path}", then restart.` };
+      return { state: 'refused', reason: `The ${noun} ${path} can be read by other users. Run "chmod 600 ${path}", then restart.` };
     }
-    const key = decodeKey(readFileSync(fd, 'utf8'));
-    if (!key) return { state: 'refused', reason: `The secret key file ${path} is damaged. Secrets sealed with it cannot be read; remove it to start over, then restart.` };
-    return { state: 'ok', key };
+    return { state: 'ok', text: readFileSync(fd, 'utf8') };
   } finally {
     closeSync(fd);
   }
 }
 
-function createKeyFile(path: string): KeyFileResult {
-  const folder = dirname(path);
+/**
+ * Publishes a complete private file under `path` unless the name already exists; null when
+ * the name now exists (made here or by a concurrent launch), else the error code.
+ */
+function publishPrivateFile(path: string, text: string): string | null {
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const fd = openSync(temp, 'wx', 0o600);
     try {
-      writeSync(fd, `${randomBytes(KEY_BYTES).toString('base64')}\n`);
+      writeSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
     try {
-      // link() fails when the name exists, so two first launches never replace each other's key.
+      // link() fails when the name exists, so two first launches never replace each other's file.
       linkSync(temp, path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
+    return null;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'error';
-    return { state: 'refused', reason: `The secret key file ${path} could not be created (${code}). Make its folder writable, or set VANTRELLE_SECRET_KEY_FILE to a writable place, then restart.` };
+    return (error as NodeJS.ErrnoException).code ?? 'error';
   } finally {
     try { unlinkSync(temp); } catch { /* not made */ }
   }
+}
+
+function createKeyFile(path: string): KeyFileResult {
+  const failed = publishPrivateFile(path, `${randomBytes(KEY_BYTES).toString('base64')}\n`);
+  if (failed !== null) {
+    return { state: 'refused', reason: `The ${KEY_NOUN} ${path} could not be created (${failed}). Make its folder writable, or set VANTRELLE_SECRET_KEY_FILE to a writable place, then restart.` };
+  }
   const back = readKeyFile(path);
-  return back.state === 'absent' ? { state: 'refused', reason: `The secret key file ${path} disappeared while it was created. Restart the app.` } : back;
+  return back.state === 'absent' ? { state: 'refused', reason: `The ${KEY_NOUN} ${path} disappeared while it was created. Restart the app.` } : back;
 }

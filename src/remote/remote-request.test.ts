@@ -80,6 +80,31 @@ describe('remote service client', () => {
     expect(fake.requests.map((r) => r.authorization)).toEqual(['Bearer tok-a', 'Bearer tok-a', 'Bearer tok-a', 'Bearer tok-renewed']);
   });
 
+  const expired: ScriptedReply = { status: 401, body: { code: 'AUTH', message: 'Expired.' } };
+  const dropped: ScriptedReply = { drop: true };
+  it.each<[string, ScriptedReply[], string[]]>([
+    ['a renewal before both retries', [expired, unavailable, unavailable], ['tok-a', 'tok-renewed', 'tok-renewed', 'tok-renewed']],
+    ['a renewal between the retries', [unavailable, expired, unavailable], ['tok-a', 'tok-a', 'tok-renewed', 'tok-renewed']],
+    ['a renewal before two dropped connections', [expired, dropped, dropped], ['tok-a', 'tok-renewed', 'tok-renewed', 'tok-renewed']],
+  ])('keeps both read retries after %s', async (_name, replies, tokens) => {
+    const { request, fake, session, waits } = await setup();
+    for (const reply of replies) fake.script('GET /me', reply);
+    expect(await request('/me')).toMatchObject({ accountId: 'acct-a' });
+    expect(session.calls.refresh).toBe(1);
+    expect(waits).toEqual([200, 400]);
+    expect(fake.requests.map((r) => r.authorization)).toEqual(tokens.map((token) => `Bearer ${token}`));
+    expect(new Set(fake.requests.map((r) => r.requestId)).size).toBe(1);
+  });
+
+  it('gives up a read after the first attempt, two retries and one renewal', async () => {
+    const { request, fake, waits } = await setup();
+    fake.script('GET /me', expired);
+    fake.script('GET /me', unavailable, 3);
+    await expect(request('/me')).rejects.toMatchObject({ code: 'OVERLOADED' });
+    expect(fake.requests).toHaveLength(4);
+    expect(waits).toEqual([200, 400]);
+  });
+
   it('sends a POST a second time only after renewing the session on a 401', async () => {
     const { request, fake, session } = await setup();
     fake.script('POST /ai/jobs', { status: 401, body: { code: 'AUTH', message: 'Expired.' } });

@@ -43,7 +43,7 @@ export type ServiceRequest = (path: string, body?: unknown) => Promise<unknown>;
 
 const GET_TIMEOUT_MS = 30_000;
 const POST_TIMEOUT_MS = 300_000;
-const MAX_RETRY_ATTEMPT = 2;
+const MAX_RETRIES = 2;
 
 type Outcome = { kind: 'reply'; status: number; body: unknown } | { kind: 'transport' };
 
@@ -59,8 +59,11 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const doFetch = options.fetch ?? globalThis.fetch;
     let refreshed = false;
+    // Counts repeats after failures only: the attempt after a renewal is one of its own, so a
+    // read can be sent four times (first, two retries, renewed).
+    let retries = 0;
 
-    for (let attempt = 0; ; attempt += 1) {
+    for (;;) {
       // Session problems are the adapter's own failures: no request was sent, so no id.
       let session: ServiceSession | null | undefined = null;
       if (!anonymous) {
@@ -78,8 +81,9 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
         });
 
         if (outcome.kind === 'transport') {
-          if (method === 'GET' && attempt < MAX_RETRY_ATTEMPT) {
-            await wait(200 * 2 ** attempt);
+          if (method === 'GET' && retries < MAX_RETRIES) {
+            await wait(200 * 2 ** retries);
+            retries += 1;
             continue;
           }
           throw codedError('NETWORK', SERVICE_UNREACHABLE);
@@ -94,8 +98,9 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
           continue;
         }
         if (status === 401 && !anonymous) await options.auth!.signOut();
-        if (method === 'GET' && status >= 500 && attempt < MAX_RETRY_ATTEMPT) {
-          await wait(200 * 2 ** attempt);
+        if (method === 'GET' && status >= 500 && retries < MAX_RETRIES) {
+          await wait(200 * 2 ** retries);
+          retries += 1;
           continue;
         }
         throw serviceError(outcome.body, requestId);
