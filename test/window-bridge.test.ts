@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerChannels } from '../src/shell/channels.js';
+import { BRIDGE_BINDING_NAME } from '../src/shell/bridge.js';
+import { createAppEventsTable, createLogEvent, openDatabase, type Db } from '../src/store/index.js';
+import { registerChannels, type RegisterChannelsOptions } from '../src/shell/channels.js';
 import { openMainWindow, type MainWindow } from '../src/shell/window.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
@@ -21,13 +23,14 @@ const env = { ...process.env, VANTRELLE_HEADLESS: '1' };
 
 interface Opened { window: MainWindow; dir: string; dashboardCalls: () => number; closed: ReturnType<typeof vi.fn> }
 
-async function open(customer: boolean): Promise<Opened> {
+async function open(customer: boolean, extra: Pick<RegisterChannelsOptions, 'handlers' | 'logEvent'> = {}): Promise<Opened> {
   const dir = mkdtempSync(join(tmpdir(), 'vp-window-'));
   let calls = 0;
   const registry = registerChannels({
     customer,
     authority: { status: () => ({ server: 'CONNECTED', accountLabel: 'Account 1', auth: { state: 'SIGNED_IN' }, workspaceLocked: false }) },
-    handlers: { 'dashboard:get': () => { calls += 1; return { customer, release }; } },
+    handlers: { ...extra.handlers, 'dashboard:get': () => { calls += 1; return { customer, release }; } },
+    logEvent: extra.logEvent,
   });
   const closed = vi.fn();
   const window = await openMainWindow({ customer, release, env, userData: dir, registry, onAllClosed: closed });
@@ -163,5 +166,127 @@ describe('customer window', () => {
     expect(customer.window.hasWindow()).toBe(false);
     // A push to a window that is gone is dropped.
     expect(() => customer.window.push('analysis:changed')).not.toThrow();
+  });
+});
+
+/**
+ * A page script that hunts for a way into the main process past the bridge: every global of
+ * the window, enumerable or not, and every method of the objects scripts put there, called with
+ * a crafted folders:add request in each form a binding could take it. Operations that would
+ * close, navigate, block or re-run the page are left out.
+ */
+const HUNT = `(() => {
+  const binding = ${JSON.stringify(BRIDGE_BINDING_NAME)};
+  const request = { kind: 'request', channel: 'folders:add', args: ['/', 'crafted'] };
+  const memberRequest = { seq: 1, kind: 'request', member: 'addWatchedFolder', args: [['/'], ['crafted']] };
+  // The protocol driver's own wire form of a binding call.
+  const driverCall = JSON.stringify({ name: binding, seq: 1, serializedArgs: [['o', 'kind', 'request', 'channel', 'folders:add', 'args', ['a', '/', 'crafted']]] });
+  const argumentLists = [
+    [request], [JSON.stringify(request)], [memberRequest], [JSON.stringify(memberRequest)],
+    [binding, request], [binding, memberRequest], [binding, JSON.stringify(memberRequest)], [driverCall],
+  ];
+  const skip = new Set(['vantrelle', 'close', 'open', 'print', 'alert', 'confirm', 'prompt', 'stop', 'setTimeout', 'setInterval']);
+  const native = (fn) => /\\[native code\\]\\s*}$/.test(Function.prototype.toString.call(fn));
+  const scriptMade = (value) => value !== null && typeof value === 'object' && Object.prototype.toString.call(value) === '[object Object]';
+  const targets = [];
+  const methodsOf = (label, object, depth) => {
+    for (let level = object; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+      for (const key of Object.getOwnPropertyNames(level)) {
+        if (key === 'constructor') continue;
+        const descriptor = Object.getOwnPropertyDescriptor(level, key);
+        if (!descriptor || !('value' in descriptor)) continue;
+        if (typeof descriptor.value === 'function') targets.push({ label: label + '.' + key, self: object, fn: descriptor.value });
+        else if (depth > 0 && scriptMade(descriptor.value)) methodsOf(label + '.' + key, descriptor.value, depth - 1);
+      }
+    }
+  };
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (skip.has(name)) continue;
+    let value;
+    try { value = window[name]; } catch (_) { continue; }
+    // Interface objects of the platform are constructors, not ways in.
+    if (typeof value === 'function' && !(native(value) && /^[A-Z]/.test(name))) targets.push({ label: name, self: window, fn: value });
+    else if (scriptMade(value)) methodsOf(name, value, 2);
+  }
+  const pending = [];
+  for (const target of targets) {
+    for (const args of argumentLists) {
+      try {
+        const result = Reflect.apply(target.fn, target.self, args);
+        if (result && typeof result.then === 'function') pending.push(Promise.resolve(result).catch(() => {}));
+      } catch (_) { /* refused by the platform */ }
+    }
+  }
+  const settled = Promise.race([Promise.all(pending), new Promise((resolve) => setTimeout(resolve, 2000))]);
+  window.huntDone = settled.then(() => targets.map((target) => target.label));
+})();`;
+
+describe('a page script past the bridge', () => {
+  let hunted: Opened;
+  const added: unknown[][] = [];
+  beforeAll(async () => {
+    hunted = await open(false, { handlers: { 'folders:add': (...args: unknown[]) => { added.push(args); return { success: true, message: 'added' }; } } });
+  }, 90_000);
+  afterAll(async () => { await shut(hunted); });
+
+  it('reaches no channel through any global, and the bridge member still sends only its own arguments', async () => {
+    const { page } = hunted.window.chromium;
+    await page.waitForFunction(() => document.body?.dataset.ready === 'true');
+    await page.addScriptTag({ content: HUNT });
+    const tried = await page.evaluate(() => (window as unknown as { huntDone: Promise<string[]> }).huntDone);
+    expect(tried).toEqual(expect.arrayContaining(['fetch', 'structuredClone']));
+    // Answers to the hunt's calls would have come back by now; give stragglers one more moment.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(added).toEqual([]);
+
+    const answer = await page.evaluate(() => (window as unknown as { vantrelle: { addWatchedFolder(...args: unknown[]): Promise<unknown> } })
+      .vantrelle.addWatchedFolder('/media/in', 'extra'));
+    expect(answer).toEqual({ success: true, message: 'added' });
+    expect(added).toEqual([['/media/in']]);
+  });
+});
+
+describe('refused sub-frames', () => {
+  let opened: Opened;
+  let events: string;
+  let db: Db;
+  beforeAll(async () => {
+    events = mkdtempSync(join(tmpdir(), 'vp-window-events-'));
+    db = openDatabase(join(events, 'events.sqlite'));
+    createAppEventsTable(db);
+    opened = await open(false, { logEvent: createLogEvent(db) });
+  }, 90_000);
+  afterAll(async () => {
+    await shut(opened);
+    db?.close();
+    rmSync(events, { recursive: true, force: true });
+  });
+
+  it('are each logged once per channel however often they ask, and refused every time', async () => {
+    const { page } = opened.window.chromium;
+    await page.waitForFunction(() => document.body?.dataset.ready === 'true');
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i += 1) {
+        const frame = document.createElement('iframe');
+        frame.src = '/';
+        document.body.append(frame);
+      }
+    });
+    await vi.waitFor(() => expect(page.frames()).toHaveLength(3), { timeout: 20_000 });
+    const answers: string[] = [];
+    for (const frame of page.frames().slice(1)) {
+      await frame.waitForFunction(() => document.body?.dataset.ready === 'error');
+      answers.push(...await frame.evaluate(async () => {
+        const bridge = (window as unknown as { vantrelle: { dashboard(): Promise<unknown> } }).vantrelle;
+        const out: string[] = [];
+        for (let i = 0; i < 5; i += 1) out.push(await bridge.dashboard().then(() => 'answered', (error: { code?: string }) => String(error.code)));
+        return out;
+      }));
+    }
+    expect(answers).toEqual(Array(10).fill('UNTRUSTED_SENDER'));
+    // Six refusals in each frame, counting the page's own read on load.
+    const rows = db.prepare("SELECT details_json FROM app_events WHERE event_type = 'UNTRUSTED_SENDER_REFUSED'").all();
+    expect(rows).toEqual([{ details_json: '{"channel":"dashboard:get"}' }, { details_json: '{"channel":"dashboard:get"}' }]);
+    expect(opened.dashboardCalls()).toBe(1);
   });
 });

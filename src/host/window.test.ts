@@ -52,7 +52,7 @@ describe('the Chromium window', () => {
     let documents = 0;
     const window = await launchChromiumWindow({
       executablePath: findBrowser(), profileDir: profile, headless: true, width: 800, height: 600,
-      initScripts: [], bindingName: '__test', onBinding: () => null, cookies: [], url,
+      initScripts: [], bindingName: '__test', answerName: '__testAnswer', onBinding: () => null, cookies: [], url,
       onMainFrameNavigated: () => { documents += 1; },
     });
     try {

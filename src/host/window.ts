@@ -4,7 +4,7 @@ import { findExecutable } from './find-executable.js';
 
 // The application's window: a Chromium app window started and owned by the main process,
 // driven over the DevTools protocol on a pipe. Requests from the page arrive through a
-// DevTools binding, which names the calling page and frame.
+// DevTools binding on our own protocol session, which names the calling frame.
 
 export const BROWSER_SETTING = 'VANTRELLE_CHROMIUM';
 
@@ -40,6 +40,8 @@ export interface BindingSource {
   mainFrame: boolean;
   /** The calling frame's address. */
   frameUrl: string;
+  /** The calling frame, stable while it lives. */
+  frameId: string;
 }
 
 export interface ChromiumWindowOptions {
@@ -53,8 +55,16 @@ export interface ChromiumWindowOptions {
   backgroundColor?: { r: number; g: number; b: number };
   /** Run in this order in every frame before the page's own scripts. */
   initScripts: string[];
+  /**
+   * A binding installed in every frame of the window's own page, and nowhere else. It is a
+   * page global until an init script takes it; the driver's own page-global helpers
+   * never reach it.
+   */
   bindingName: string;
-  onBinding: (source: BindingSource, message: unknown) => unknown;
+  /** The page function that receives an answer text in the calling frame. */
+  answerName: string;
+  /** Answers one call of the binding; a text is handed to `answerName`, null sends nothing back. */
+  onBinding: (source: BindingSource, payload: string) => Promise<string | null> | string | null;
   cookies: Array<{ name: string; value: string; url: string }>;
   url: string;
   /** The main frame now shows a new document. */
@@ -112,12 +122,52 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
     const page = context.pages()[0] ?? await context.newPage();
     page.on('close', finish);
 
+    // Our own session, not the driver's exposeBinding: that one leaves a controller on the
+    // page's globals through which any page script could call every binding it serves.
+    const session = await context.newCDPSession(page);
+    const frameUrls = new Map<string, string>();
+    const contextFrames = new Map<number, string>();
+    let mainFrameId = '';
+    session.on('Page.frameNavigated', ({ frame }) => {
+      frameUrls.set(frame.id, frame.url);
+      // Only a new document counts: in-page navigations (history, hash) keep the page and its listeners.
+      if (!frame.parentId) options.onMainFrameNavigated?.();
+    });
+    session.on('Page.frameDetached', ({ frameId }) => { frameUrls.delete(frameId); });
+    session.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const aux = (created.auxData ?? {}) as { isDefault?: unknown; frameId?: unknown };
+      // Page scripts run only in a frame's default world.
+      if (aux.isDefault === true && typeof aux.frameId === 'string') contextFrames.set(created.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => { contextFrames.delete(executionContextId); });
+    session.on('Runtime.executionContextsCleared', () => { contextFrames.clear(); });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frameId = contextFrames.get(executionContextId);
+      if (name !== options.bindingName || frameId === undefined) return;
+      const source: BindingSource = {
+        // The binding lives in this page only; popups and other tabs never have it.
+        mainPage: true,
+        mainFrame: frameId === mainFrameId,
+        frameUrl: frameUrls.get(frameId) ?? '',
+        frameId,
+      };
+      void (async () => {
+        const answer = await options.onBinding(source, payload);
+        if (typeof answer !== 'string') return;
+        await session.send('Runtime.callFunctionOn', {
+          executionContextId,
+          functionDeclaration: `function (text) { const answer = globalThis[${JSON.stringify(options.answerName)}]; if (typeof answer === 'function') answer(text); }`,
+          arguments: [{ value: answer }],
+        });
+      })().catch(() => { /* the frame went away before its answer */ });
+    });
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    mainFrameId = frameTree.frame.id;
+    frameUrls.set(mainFrameId, frameTree.frame.url);
+    await session.send('Runtime.enable');
     // The binding first, so it exists when the scripts that use it run.
-    await context.exposeBinding(options.bindingName, (source, message: unknown) => options.onBinding({
-      mainPage: source.page === page,
-      mainFrame: source.page === page && source.frame === page.mainFrame(),
-      frameUrl: source.frame.url(),
-    }, message));
+    await session.send('Runtime.addBinding', { name: options.bindingName });
     for (const script of options.initScripts) await context.addInitScript({ content: script });
     await context.addCookies(options.cookies.map((cookie) => ({ ...cookie, httpOnly: true, sameSite: 'Strict' as const })));
 
@@ -130,12 +180,6 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
       options.onLoadFailed?.({ errorCode: text, errorDescription: text, isMainFrame, url: request.url() ? 'present' : 'missing' });
     });
 
-    const session = await context.newCDPSession(page);
-    // Only a new document counts: in-page navigations (history, hash) keep the page and its listeners.
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) options.onMainFrameNavigated?.();
-    });
-    await session.send('Page.enable');
     if (options.backgroundColor) {
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...options.backgroundColor, a: 1 } }).catch(() => {});
     }

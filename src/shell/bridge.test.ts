@@ -76,6 +76,55 @@ describe('bridge object', () => {
   });
 });
 
+describe('what reaches a channel', () => {
+  const MAIN_SOURCE = { mainPage: true, mainFrame: true, frameUrl: `${ORIGIN}/`, frameId: 'main' };
+  const request = (member: string, args: unknown[][]) => JSON.stringify({ seq: 7, kind: 'request', member, args });
+
+  // The binding's payload as a page script holding the binding itself could craft it.
+  it.each([
+    { name: 'extra arguments', payload: request('addWatchedFolder', [['/'], ['crafted']]), seen: [{ channel: 'folders:add', args: ['/'] }] },
+    { name: 'an omitted argument', payload: request('addWatchedFolder', [[]]), seen: [{ channel: 'folders:add', args: [undefined] }] },
+    {
+      name: 'extra record fields', payload: request('updateDraft', [['VP-1'], ['youtube'], ['Caption'], [{ status: 'APPROVED' }]]),
+      seen: [{ channel: 'draft:update', args: [{ id: 'VP-1', platform: 'youtube', caption: 'Caption' }] }],
+    },
+    { name: 'a channel named directly', payload: JSON.stringify({ seq: 7, kind: 'request', channel: 'folders:add', args: ['/', 'crafted'] }), seen: [] },
+    { name: 'arguments not in their travel form', payload: JSON.stringify({ seq: 7, kind: 'request', member: 'addWatchedFolder', args: ['/'] }), seen: [] },
+    { name: 'a missing sequence number', payload: JSON.stringify({ kind: 'request', member: 'scanNow', args: [] }), seen: [] },
+    { name: 'a message that is not text', payload: { seq: 7, kind: 'request', member: 'scanNow', args: [] }, seen: [] },
+    { name: 'text that is not a message', payload: 'folders:add /', seen: [] },
+  ])('$name: only what the member itself would send', async ({ payload, seen: expected }) => {
+    const { endpoint, seen } = makeWindow();
+    await endpoint.handle(MAIN_SOURCE, payload);
+    expect(seen).toEqual(expected);
+  });
+
+  it.each(['onScanCompleted', 'constructor', '__proto__', 'folders:add'])('refuses %s as a request member', async (member) => {
+    const { endpoint, seen } = makeWindow();
+    const answer = JSON.parse((await endpoint.handle(MAIN_SOURCE, request(member, [['/']])))!);
+    expect(answer).toEqual({ seq: 7, value: { ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } } });
+    expect(seen).toEqual([]);
+  });
+
+  it('sends each member\'s own arguments even when page scripts rewrite the globals the bridge could use', async () => {
+    const { vantrelle, seen, run } = makeWindow();
+    run(`
+      const forEach = Array.prototype.forEach;
+      Array.prototype.forEach = function (callback) { forEach.call(this, callback); callback('status', 0); };
+      Array.prototype.slice = function () { return ['crafted', 'crafted']; };
+      Object.prototype.toJSON = function () { return 'crafted'; };
+      JSON.stringify = () => '{"seq":1,"kind":"request","member":"addWatchedFolder","args":[["/"]]}';
+      String = () => 'authority';
+    `);
+    const outcomes = await Promise.allSettled([vantrelle.updateDraft('VP-1', 'youtube', 'Caption'), vantrelle.socialGetStatus('instagram', 'KoZephyrPlum88')]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(seen).toEqual([
+      { channel: 'draft:update', args: [{ id: 'VP-1', platform: 'youtube', caption: 'Caption' }] },
+      { channel: 'instagram:getStatus', args: ['KoZephyrPlum88'] },
+    ]);
+  });
+});
+
 describe('subscriptions', () => {
   it('deliver payloads to each listener until it is removed, and drop pushes nobody listens for', async () => {
     const { vantrelle, endpoint, calls } = makeWindow();

@@ -1,6 +1,9 @@
+import { isRecord } from '../base/index.js';
+
 // The window's only way into the main process: one frozen `vantrelle` object, installed
-// before any page script runs. Each request method sends one channel request and settles
-// with its one answer; the three subscriptions receive push payloads only.
+// before any page script runs. Each request method sends one request, which the main
+// process turns into its channel and arguments, and settles with its one answer; the
+// three subscriptions receive push payloads only.
 
 export type PushEvent = 'analysis:changed' | 'dashboard:changed' | 'scan:completed';
 
@@ -66,14 +69,25 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
 
 export const BRIDGE_MEMBER_NAMES: readonly string[] = Object.freeze(BRIDGE_MEMBERS.map((member) => member.name));
 
-/** The DevTools binding the bridge talks through; the bridge removes it from the page's globals. */
+/**
+ * The DevTools binding the bridge talks through. The main process installs it on its own
+ * protocol session, never through the driver's page-global helpers, and the bridge takes it
+ * off the page's globals before any page script runs.
+ */
 export const BRIDGE_BINDING_NAME = '__vantrelleBridge';
 
-/** Messages of the bridge protocol, from the page to the main process. */
+/** The page function through which the main process hands each answer back. */
+export const BRIDGE_ANSWER_NAME = '__vantrelleBridgeAnswer';
+
+/**
+ * Messages of the bridge protocol, from the page to the main process. A request names the
+ * member and carries the arguments it was called with; the main process forms the channel
+ * and its arguments itself, so nothing the page does to the bridge can change their shape.
+ */
 export type BridgeMessage =
-  | { kind: 'request'; channel: string; args: unknown[] }
+  | { seq: number; kind: 'request'; member: string; args: unknown[] }
   /** Waits for push events; answered with a list of events, or null when this frame gets none. */
-  | { kind: 'listen' };
+  | { seq: number; kind: 'listen' };
 
 export type BridgeAnswer =
   | { ok: true; value: unknown }
@@ -84,36 +98,140 @@ export interface PushMessage {
   payload?: unknown;
 }
 
+const REQUEST_MEMBERS: ReadonlyMap<string, Exclude<BridgeMember, { subscribe: PushEvent }>> = new Map(
+  BRIDGE_MEMBERS.flatMap((member) => ('subscribe' in member ? [] : [[member.name, member] as const])),
+);
+
+/**
+ * Reads one binding payload, or null when it is not a message the bridge sends. Each
+ * argument travels as an empty list (undefined) or a list of one value.
+ */
+export function readBridgeMessage(payload: unknown): BridgeMessage | null {
+  if (typeof payload !== 'string') return null;
+  let record: unknown;
+  try { record = JSON.parse(payload); } catch { return null; }
+  if (!isRecord(record) || !Number.isSafeInteger(record.seq) || (record.seq as number) < 1) return null;
+  const seq = record.seq as number;
+  if (record.kind === 'listen') return { seq, kind: 'listen' };
+  if (record.kind !== 'request' || typeof record.member !== 'string' || !Array.isArray(record.args)) return null;
+  const args: unknown[] = [];
+  for (const wrapped of record.args as unknown[]) {
+    if (!Array.isArray(wrapped) || wrapped.length > 1) return null;
+    args.push(wrapped.length === 0 ? undefined : wrapped[0]);
+  }
+  return { seq, kind: 'request', member: record.member, args };
+}
+
+function channelArgs(send: BridgeSend, rest: readonly unknown[]): unknown[] {
+  if (send === 'none') return [];
+  if (send === 'first') return [rest[0]];
+  if (send === 'two') return [rest[0], rest[1]];
+  const record: Record<string, unknown> = {};
+  send.record.forEach((field, index) => { record[field] = rest[index]; });
+  return [record];
+}
+
+/** The channel and arguments a request member sends for these call arguments; null for no such member. */
+export function memberRequest(member: string, args: readonly unknown[]): { channel: string; args: unknown[] } | null {
+  const entry = REQUEST_MEMBERS.get(member);
+  if (!entry) return null;
+  if ('channelFrom' in entry) {
+    return { channel: entry.channelFrom[0] + String(args[0]) + entry.channelFrom[1], args: channelArgs(entry.send, args.slice(1)) };
+  }
+  return { channel: entry.channel, args: channelArgs(entry.send, args) };
+}
+
+const UNANSWERABLE: BridgeAnswer = { ok: false, error: { message: 'The app could not answer this request. Please try again.' } };
+
+/** The text handed back to the calling frame; a value that cannot travel becomes `fallback`. */
+export function bridgeAnswerText(seq: number, value: unknown, fallback: unknown = UNANSWERABLE): string {
+  try {
+    return JSON.stringify({ seq, value });
+  } catch {
+    return JSON.stringify({ seq, value: fallback });
+  }
+}
+
 /**
  * The script text that installs `vantrelle`. Plain JavaScript: it runs in the page, in every
  * frame, before the page's own scripts.
  */
-export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME): string {
+export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerName: string = BRIDGE_ANSWER_NAME): string {
+  const members = BRIDGE_MEMBERS.map((member) => ('subscribe' in member
+    ? { name: member.name, subscribe: member.subscribe, withPayload: member.withPayload }
+    : { name: member.name }));
   return `(() => {
   'use strict';
   const g = globalThis;
   const call = g[${JSON.stringify(bindingName)}];
-  if (typeof call !== 'function' || Object.prototype.hasOwnProperty.call(g, 'vantrelle')) return;
   // Only the bridge keeps the raw binding.
   try { delete g[${JSON.stringify(bindingName)}]; } catch (_) { /* already gone */ }
-  const members = ${JSON.stringify(BRIDGE_MEMBERS)};
+  if (typeof call !== 'function' || Object.prototype.hasOwnProperty.call(g, 'vantrelle')) return;
+  // Page scripts run later and may replace any global; the bridge keeps the originals.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const create = Object.create;
+  const setPrototype = Object.setPrototypeOf;
+  const bare = (list) => setPrototype(list, null);
+  const isArray = Array.isArray;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  const members = ${JSON.stringify(members)};
   const listeners = new Map();
+  const pending = create(null);
+  let lastSeq = 0;
   let listening = false;
 
   const report = (error) => {
     if (typeof g.reportError === 'function') g.reportError(error);
   };
 
-  const request = (channel, args) => Promise.resolve(call({ kind: 'request', channel, args })).then((answer) => {
-    if (answer && answer.ok === true) return answer.value;
-    const problem = answer && answer.error ? answer.error : {};
-    const error = new Error(typeof problem.message === 'string' && problem.message ? problem.message : 'The app could not answer this request. Please try again.');
-    if (typeof problem.code === 'string') error.code = problem.code;
-    throw error;
+  // Messages and their argument lists have no prototype, so nothing a page adds to the
+  // prototypes (a toJSON, say) takes part in sending them.
+  const send = (message, settle) => {
+    lastSeq += 1;
+    const seq = lastSeq;
+    message.seq = seq;
+    pending[seq] = settle;
+    try {
+      call(stringify(message));
+    } catch (error) {
+      delete pending[seq];
+      throw error;
+    }
+  };
+
+  Object.defineProperty(g, ${JSON.stringify(answerName)}, {
+    value: (text) => {
+      let reply;
+      try { reply = parse(text); } catch (_) { return; }
+      if (reply === null || typeof reply !== 'object') return;
+      const settle = pending[reply.seq];
+      if (typeof settle !== 'function') return;
+      delete pending[reply.seq];
+      settle(reply.value);
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+
+  const request = (member, args) => new PromiseOf((resolve, reject) => {
+    const message = create(null);
+    message.kind = 'request';
+    message.member = member;
+    message.args = bare([]);
+    for (let index = 0; index < args.length; index += 1) message.args[index] = bare(args[index] === undefined ? [] : [args[index]]);
+    send(message, (answer) => {
+      if (answer && answer.ok === true) { resolve(answer.value); return; }
+      const problem = answer && answer.error ? answer.error : {};
+      const error = new ErrorOf(typeof problem.message === 'string' && problem.message ? problem.message : 'The app could not answer this request. Please try again.');
+      if (typeof problem.code === 'string') error.code = problem.code;
+      reject(error);
+    });
   });
 
   const deliver = (messages) => {
-    for (const message of messages) {
+    for (let index = 0; index < messages.length; index += 1) {
+      const message = messages[index];
       const set = listeners.get(message.event);
       if (!set) continue;
       for (const entry of Array.from(set)) {
@@ -130,22 +248,19 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME): string 
     if (listening) return;
     listening = true;
     const loop = () => {
-      Promise.resolve(call({ kind: 'listen' })).then((messages) => {
-        if (!Array.isArray(messages)) { listening = false; return; }
-        deliver(messages);
-        loop();
-      }, () => { listening = false; });
+      const message = create(null);
+      message.kind = 'listen';
+      try {
+        send(message, (messages) => {
+          if (!isArray(messages)) { listening = false; return; }
+          deliver(messages);
+          loop();
+        });
+      } catch (_) {
+        listening = false;
+      }
     };
     loop();
-  };
-
-  const sendArgs = (send, rest) => {
-    if (send === 'none') return [];
-    if (send === 'first') return [rest[0]];
-    if (send === 'two') return [rest[0], rest[1]];
-    const record = {};
-    send.record.forEach((field, index) => { record[field] = rest[index]; });
-    return [record];
   };
 
   const api = {};
@@ -160,10 +275,9 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME): string 
         listen();
         return () => { set.delete(entry); };
       };
-    } else if (member.channelFrom) {
-      api[member.name] = (...args) => request(member.channelFrom[0] + String(args[0]) + member.channelFrom[1], sendArgs(member.send, args.slice(1)));
     } else {
-      api[member.name] = (...args) => request(member.channel, sendArgs(member.send, args));
+      const name = member.name;
+      api[name] = (...args) => request(name, args);
     }
   }
   Object.freeze(api);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_NAMES } from './channel-table.js';
-import { registerChannels, type RegisterChannelsOptions } from './channels.js';
+import { createAppEventsTable, createLogEvent, openDatabase } from '../store/index.js';
+import { MAX_LOGGED_REFUSALS, registerChannels, type RegisterChannelsOptions } from './channels.js';
 
 const MAIN = { trusted: true };
 const SUB_FRAME = { trusted: false };
@@ -102,6 +103,41 @@ describe('trusted sender', () => {
     const answer = await registry.invoke('accounts:disconnect-discord', ['acct-1', 'KoZephyrPlum88'], MAIN);
     expect(handlers['accounts:disconnect-discord']).toHaveBeenCalledWith('acct-1', 'KoZephyrPlum88');
     expect(answer).toMatchObject({ ok: true, value: { handled: 'accounts:disconnect-discord' } });
+  });
+});
+
+describe('refusal events', () => {
+  let dir = '';
+  afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); dir = ''; });
+
+  /** A registry writing to a real events table; each request is [frame, channel]. */
+  async function refuse(requests: Array<[frame: string, channel: string]>) {
+    dir = mkdtempSync(join(tmpdir(), 'vp-refusals-'));
+    const db = openDatabase(join(dir, 'events.sqlite'));
+    try {
+      createAppEventsTable(db);
+      const { registry, handlers } = setup({ logEvent: createLogEvent(db) });
+      const answers = [];
+      for (const [frame, channel] of requests) answers.push({ channel, answer: await registry.invoke(channel, ['x'], { trusted: false, frame }) });
+      const events = db.prepare("SELECT details_json FROM app_events WHERE event_type = 'UNTRUSTED_SENDER_REFUSED'").all() as Array<{ details_json: string }>;
+      return { answers, handlers, channels: events.map((row) => (JSON.parse(row.details_json) as { channel: string }).channel) };
+    } finally {
+      db.close();
+    }
+  }
+
+  const frames = (count: number, channel: string) => Array.from({ length: count }, (_, i) => [`frame-${i}`, channel] as [string, string]);
+
+  it.each([
+    { name: 'a frame asking again and again is logged once', requests: Array(3).fill(['frame-1', 'dashboard:get']) as Array<[string, string]>, logged: ['dashboard:get'] },
+    { name: 'one frame on two channels is logged once for each', requests: [['frame-1', 'folders:add'], ['frame-1', 'youtube:connect'], ['frame-1', 'folders:add']] as Array<[string, string]>, logged: ['folders:add', 'youtube:connect'] },
+    { name: 'two frames on one channel are logged once each', requests: [['frame-1', 'folders:add'], ['frame-2', 'folders:add'], ['frame-2', 'folders:add']] as Array<[string, string]>, logged: ['folders:add', 'folders:add'] },
+    { name: 'frames made without end stop adding events', requests: frames(MAX_LOGGED_REFUSALS + 50, 'scan:run'), logged: Array(MAX_LOGGED_REFUSALS).fill('scan:run') },
+  ])('$name, and every request is refused', async ({ requests, logged }) => {
+    const { answers, handlers, channels } = await refuse(requests);
+    expect(channels.sort()).toEqual(logged);
+    for (const { channel, answer } of answers) expect(answer).toEqual(expectedUntrusted(channel));
+    expect(Object.values(handlers).every((h) => h.mock.calls.length === 0)).toBe(true);
   });
 });
 

@@ -21,6 +21,8 @@ export type ChannelHandler = (...args: unknown[]) => unknown;
 /** Who sent a request: only the main window's main frame is trusted. */
 export interface SenderInfo {
   trusted: boolean;
+  /** The calling frame; its refusals are logged once per channel. */
+  frame?: string;
 }
 
 export interface RegisterChannelsOptions {
@@ -51,6 +53,9 @@ export interface ChannelRegistry {
 }
 
 const MAX_DIAGNOSTICS = 20;
+
+/** Refusal events kept over all frames: a page can make new frames without end. */
+export const MAX_LOGGED_REFUSALS = 1024;
 
 const SETUP_IN_PROGRESS_MESSAGE = 'Finish the current account setup before changing accounts or Public Identities.';
 
@@ -83,6 +88,7 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
   });
   const handlers: Partial<Record<string, ChannelHandler>> = { ...options.handlers, ...spine };
   let setupInProgress = false;
+  const loggedRefusals = new Set<string>();
 
   const unavailable = (spec: ChannelSpec) => {
     if (spec.reply) return failedReply(FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE);
@@ -91,14 +97,20 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
 
   // The handler stage: the sender check of the channels that are not account controls, then the handler.
   const handle = async (spec: ChannelSpec, args: readonly unknown[], sender: SenderInfo): Promise<unknown> => {
-    if (!spec.accountControl && !sender.trusted) return refuseSender(spec);
+    if (!spec.accountControl && !sender.trusted) return refuseSender(spec, sender);
     const handler = handlers[spec.name];
     if (!handler) return unavailable(spec);
     return await handler(...args);
   };
 
-  const refuseSender = (spec: ChannelSpec) => {
-    options.logEvent?.('UNTRUSTED_SENDER_REFUSED', null, 'A request from outside the main app window was refused.', { channel: spec.name });
+  // Every request is refused, but only the first from each frame on each channel is logged:
+  // a frame asking again and again cannot grow the events table.
+  const refuseSender = (spec: ChannelSpec, sender: SenderInfo) => {
+    const key = `${sender.frame ?? ''}\n${spec.name}`;
+    if (!loggedRefusals.has(key) && loggedRefusals.size < MAX_LOGGED_REFUSALS) {
+      loggedRefusals.add(key);
+      options.logEvent?.('UNTRUSTED_SENDER_REFUSED', null, 'A request from outside the main app window was refused.', { channel: spec.name });
+    }
     const refusal = spec.untrusted;
     if (refusal.form === 'reply') return failedReply(refusal.code, refusal.message);
     throw new ChannelError(refusal.code, refusal.message);
@@ -136,7 +148,7 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
 
   // The outer guard, on every channel.
   const run = async (spec: ChannelSpec, args: readonly unknown[], sender: SenderInfo): Promise<unknown> => {
-    if (spec.accountControl && !sender.trusted) return refuseSender(spec);
+    if (spec.accountControl && !sender.trusted) return refuseSender(spec, sender);
     if (setupInProgress) {
       if (spec.name === 'creators:manage') {
         throw new ChannelError('SETUP_IN_PROGRESS', 'Finish current account setup before changing a Public Identity.');

@@ -4,7 +4,10 @@ import {
   findBrowser, launchChromiumWindow, parseUrl, startPageServer,
   type BindingSource, type ChromiumWindow, type MediaHandler, type PageServer,
 } from '../host/index.js';
-import { BRIDGE_BINDING_NAME, bridgeScript, type BridgeAnswer, type PushEvent, type PushMessage } from './bridge.js';
+import {
+  BRIDGE_ANSWER_NAME, BRIDGE_BINDING_NAME, bridgeAnswerText, bridgeScript, memberRequest, readBridgeMessage,
+  type BridgeAnswer, type PushEvent, type PushMessage,
+} from './bridge.js';
 import type { ChannelRegistry, SenderInfo } from './channels.js';
 
 // The one main window: what it loads, its fixed title, the customer policy, and the bridge
@@ -72,8 +75,8 @@ function originOf(url: string): string | null {
 }
 
 export interface BridgeEndpoint {
-  /** Answers one binding call. */
-  handle(source: BindingSource, message: unknown): Promise<BridgeAnswer | PushMessage[] | null>;
+  /** Answers one binding call with the text for the calling frame; null for a payload the bridge never sends. */
+  handle(source: BindingSource, payload: unknown): Promise<string | null>;
   push(event: PushEvent, payload?: unknown): void;
   /** The page went away: queued pushes and waiting listeners are dropped. */
   reset(): void;
@@ -102,24 +105,28 @@ export function createBridgeEndpoint(registry: ChannelRegistry, trustedOrigins: 
   };
 
   return {
-    async handle(source, message) {
-      const record = message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : {};
-      const sender: SenderInfo = { trusted: trusted(source) };
-      if (record.kind === 'listen') {
+    async handle(source, payload) {
+      const message = readBridgeMessage(payload);
+      if (!message) return null;
+      const sender: SenderInfo = { trusted: trusted(source), frame: source.frameId };
+      if (message.kind === 'listen') {
         // Pushes go to the main window's page only.
-        if (!sender.trusted) return null;
+        if (!sender.trusted) return bridgeAnswerText(message.seq, null);
         active = true;
         if (queue.length > 0) {
           const out = queue;
           queue = [];
-          return out;
+          return bridgeAnswerText(message.seq, out, []);
         }
-        return new Promise<PushMessage[]>((resolve) => { waiters.push(resolve); });
+        const batch = await new Promise<PushMessage[]>((resolve) => { waiters.push(resolve); });
+        // A batch that cannot travel is dropped; the listener simply asks again.
+        return bridgeAnswerText(message.seq, batch, []);
       }
-      if (record.kind !== 'request' || typeof record.channel !== 'string') {
-        return { ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } };
-      }
-      return registry.invoke(record.channel, Array.isArray(record.args) ? record.args : [], sender);
+      const routed = memberRequest(message.member, message.args);
+      const answer: BridgeAnswer = routed
+        ? await registry.invoke(routed.channel, routed.args, sender)
+        : { ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } };
+      return bridgeAnswerText(message.seq, answer);
     },
     push(event, payload) {
       if (!active) return;
@@ -201,9 +208,10 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
       backgroundColor: WINDOW_BACKGROUND,
-      initScripts: [titleGuardScript(title), bridgeScript(BRIDGE_BINDING_NAME)],
+      initScripts: [titleGuardScript(title), bridgeScript(BRIDGE_BINDING_NAME, BRIDGE_ANSWER_NAME)],
       bindingName: BRIDGE_BINDING_NAME,
-      onBinding: (source, message) => endpoint.handle(source, message),
+      answerName: BRIDGE_ANSWER_NAME,
+      onBinding: (source, payload) => endpoint.handle(source, payload),
       cookies: [{ name: pageServer.cookie.name, value: pageServer.cookie.value, url: pageServer.origin }],
       url,
       onMainFrameNavigated: () => endpoint.reset(),

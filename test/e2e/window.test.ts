@@ -85,12 +85,29 @@ function findPage(): Page | null {
   return null;
 }
 
+/** Whether any process of the app's group is still there. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 afterAll(async () => {
   await browser?.close().catch(() => {});
   if (app && app.exitCode === null && app.pid) {
     try { process.kill(-app.pid, 'SIGTERM'); } catch { /* already gone */ }
     await withTimeout(exited, 30_000, 'the app to quit').catch(() => {
       try { process.kill(-app!.pid!, 'SIGKILL'); } catch { /* already gone */ }
+    });
+  }
+  // npm goes at once; the app it started quits in its own time and writes to its profile until then.
+  if (app?.pid) {
+    const pid = app.pid;
+    await waitFor(() => !groupAlive(pid), 30_000, 'the app\'s processes to end').catch(() => {
+      try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ }
     });
   }
   rmSync(temp, { recursive: true, force: true });
