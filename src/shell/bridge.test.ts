@@ -65,6 +65,8 @@ describe('bridge object', () => {
     const { vantrelle, seen } = makeWindow();
     await expect(vantrelle.socialConnect('myspace', 'KoZephyrPlum88')).rejects.toMatchObject({ code: 'UNKNOWN_CHANNEL' });
     await expect(vantrelle.developerConfigStatus('../authority')).rejects.toMatchObject({ code: 'UNKNOWN_CHANNEL' });
+    // r2:disconnect exists, but only r2Disconnect reaches it, with its own arguments.
+    await expect(vantrelle.socialDisconnect('r2', 'acct-1')).rejects.toMatchObject({ code: 'UNKNOWN_CHANNEL' });
     expect(seen).toEqual([]);
   });
 
@@ -93,6 +95,10 @@ describe('what reaches a channel', () => {
     { name: 'a missing sequence number', payload: JSON.stringify({ kind: 'request', member: 'scanNow', args: [] }), seen: [] },
     { name: 'a message that is not text', payload: { seq: 7, kind: 'request', member: 'scanNow', args: [] }, seen: [] },
     { name: 'text that is not a message', payload: 'folders:add /', seen: [] },
+    { name: 'a social platform', payload: request('socialDisconnect', [['instagram'], ['acct-1']]), seen: [{ channel: 'instagram:disconnect', args: ['acct-1'] }] },
+    { name: 'a platform the social members do not serve', payload: request('socialDisconnect', [['r2'], ['acct-1']]), seen: [] },
+    { name: 'a provider the developer settings do not serve', payload: request('developerConfigSave', [['r2'], [{ key: 'v' }]]), seen: [] },
+    { name: 'a platform that is not text', payload: request('socialGetStatus', [[['instagram']], ['KoZephyrPlum88']]), seen: [] },
   ])('$name: only what the member itself would send', async ({ payload, seen: expected }) => {
     const { endpoint, seen } = makeWindow();
     await endpoint.handle(MAIN_SOURCE, payload);

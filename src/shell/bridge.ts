@@ -12,9 +12,13 @@ export type BridgeSend = 'none' | 'first' | 'two' | { record: readonly string[] 
 
 export type BridgeMember =
   | { name: string; channel: string; send: BridgeSend }
-  /** The channel name is built from the first argument; the rest are sent as `send` says. */
-  | { name: string; channelFrom: readonly [prefix: string, suffix: string]; send: BridgeSend }
+  /** The channel name is built from the first argument, one of `from`; the rest are sent as `send` says. */
+  | { name: string; channelFrom: readonly [prefix: string, suffix: string]; from: readonly string[]; send: BridgeSend }
   | { name: string; subscribe: PushEvent; withPayload: boolean };
+
+// The platforms and providers that form a channel name; any other first argument reaches nothing.
+const SOCIAL_PLATFORMS = ['instagram', 'facebook', 'x'] as const;
+const DEVELOPER_PROVIDERS = ['youtube', 'x', 'meta', 'tiktok'] as const;
 
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   { name: 'manualPublication', channel: 'publication:manual', send: 'first' },
@@ -38,13 +42,13 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   { name: 'reviewPrepared', channel: 'publication:reviewPrepared', send: 'first' },
   { name: 'reviewDiscord', channel: 'publication:reviewDiscord', send: 'first' },
   { name: 'retryPublication', channel: 'publication:retry', send: 'first' },
-  { name: 'socialGetStatus', channelFrom: ['', ':getStatus'], send: 'first' },
-  { name: 'socialConnect', channelFrom: ['', ':connect'], send: 'first' },
-  { name: 'socialDisconnect', channelFrom: ['', ':disconnect'], send: 'first' },
-  { name: 'developerConfigStatus', channelFrom: ['developer-config:', ':status'], send: 'none' },
-  { name: 'developerConfigSave', channelFrom: ['developer-config:', ':save'], send: 'first' },
-  { name: 'developerConfigTest', channelFrom: ['developer-config:', ':test'], send: 'none' },
-  { name: 'developerConfigRemove', channelFrom: ['developer-config:', ':remove'], send: 'none' },
+  { name: 'socialGetStatus', channelFrom: ['', ':getStatus'], from: SOCIAL_PLATFORMS, send: 'first' },
+  { name: 'socialConnect', channelFrom: ['', ':connect'], from: SOCIAL_PLATFORMS, send: 'first' },
+  { name: 'socialDisconnect', channelFrom: ['', ':disconnect'], from: SOCIAL_PLATFORMS, send: 'first' },
+  { name: 'developerConfigStatus', channelFrom: ['developer-config:', ':status'], from: DEVELOPER_PROVIDERS, send: 'none' },
+  { name: 'developerConfigSave', channelFrom: ['developer-config:', ':save'], from: DEVELOPER_PROVIDERS, send: 'first' },
+  { name: 'developerConfigTest', channelFrom: ['developer-config:', ':test'], from: DEVELOPER_PROVIDERS, send: 'none' },
+  { name: 'developerConfigRemove', channelFrom: ['developer-config:', ':remove'], from: DEVELOPER_PROVIDERS, send: 'none' },
   { name: 'r2GetStatus', channel: 'r2:getStatus', send: 'none' },
   { name: 'r2SaveConfig', channel: 'r2:saveConfig', send: 'first' },
   { name: 'r2Disconnect', channel: 'r2:disconnect', send: 'none' },
@@ -132,10 +136,15 @@ function channelArgs(send: BridgeSend, rest: readonly unknown[]): unknown[] {
 }
 
 /** The channel and arguments a request member sends for these call arguments; null for no such member. */
-export function memberRequest(member: string, args: readonly unknown[]): { channel: string; args: unknown[] } | null {
+/**
+ * The channel and arguments a member's call stands for; the channel is null when the call's
+ * platform or provider forms no channel name, or the whole answer null when no member sends it.
+ */
+export function memberRequest(member: string, args: readonly unknown[]): { channel: string | null; args: unknown[] } | null {
   const entry = REQUEST_MEMBERS.get(member);
   if (!entry) return null;
   if ('channelFrom' in entry) {
+    if (typeof args[0] !== 'string' || !entry.from.includes(args[0])) return { channel: null, args: [] };
     return { channel: entry.channelFrom[0] + String(args[0]) + entry.channelFrom[1], args: channelArgs(entry.send, args.slice(1)) };
   }
   return { channel: entry.channel, args: channelArgs(entry.send, args) };

@@ -124,7 +124,8 @@ export function createBridgeEndpoint(registry: ChannelRegistry, trustedOrigins: 
       }
       const routed = memberRequest(message.member, message.args);
       const answer: BridgeAnswer = routed
-        ? await registry.invoke(routed.channel, routed.args, sender)
+        // A platform that forms no channel is asked for as the empty name, which no channel has.
+        ? await registry.invoke(routed.channel ?? '', routed.args, sender)
         : { ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } };
       return bridgeAnswerText(message.seq, answer);
     },
