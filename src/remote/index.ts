@@ -6,5 +6,28 @@ export type {
   DiagnosticsReport, SessionStore, TransportPhase, ActionScope,
 } from './authority.js';
 export type { AuthSession, AuthStatus } from './auth-adapter.js';
-export type { CapacityAlert, CapacitySnapshot } from './capacity.js';
+export { createCapacity, validateConfig, fail, DEFAULTS as CAPACITY_DEFAULTS, SOURCES as CAPACITY_SOURCES } from './capacity.js';
+export type { CapacityAlert, CapacitySnapshot, CapacityMeter, CapacityPolicy, CapacityState } from './capacity.js';
 export { createBetaAdmin, type BetaAdmin, type BetaAdminStore } from './beta-admin.js';
+export { classify, FAILURE_MESSAGES, type ClassifiedFailure, type FailureCode } from './ai-failure.js';
+export { createUsage, USAGE_STAGES, PROVIDER_LABELS } from './ai-usage-ledger.js';
+export type { UsageLedger, UsageContext, UsageSummaryEntry, UsageStage, ProviderLabel, UsageRange } from './ai-usage-ledger.js';
+export {
+  resolveCodex, isRecognizableCodexVersion, versionArgs, execArgs, probeArgs, SUPPORTED_CODEX_RANGE, CONNECTION_READY,
+  CONNECTION_PROMPT, CODEX_NOT_FOUND, DEFAULT_TIMEOUT_MS, COPILOT_TIMEOUT_MS, VERSION_TIMEOUT_MS,
+} from './ai-tool.js';
+export {
+  runProcess, processMetrics, MAX_PROCESS_ARGV_CHARS, MAX_PROCESS_INPUT_BYTES, MAX_PROCESS_OUTPUT_BYTES, STDERR_TAIL_CHARS,
+} from './ai-process.js';
+export type { ProcessRunner, ProcessRunOptions, ProcessMetrics, ProcessError, SpawnErrorDetails } from './ai-process.js';
+export { withAiContext, aiContext, type AiRunContext, type AiJobContext, type AiActivityContext } from './ai-context.js';
+export {
+  createAiRunner, createLocalCodex, tableFacts, usageStage, MAX_REMOTE_FRAME_BYTES, REMOTE_EXECUTABLE,
+} from './ai-runner.js';
+export type {
+  AiRunner, AiRunnerOptions, RunnerAuthority, RemoteRunContext, RunFacts, DraftFacts, LocalProvider, StageMap,
+} from './ai-runner.js';
+export { createConnection, initialConnection, connectionAudit, analysisEventDetails, NOT_CHECKED_MESSAGE } from './ai-connection.js';
+export type {
+  Connection, ConnectionOptions, ConnectionAuthority, ConnectionAuthorityStatus, ConnectionState, ProviderConnection,
+} from './ai-connection.js';
