@@ -1,8 +1,10 @@
 import { parseUrl } from '../host/index.js';
-import { codedError } from '../base/index.js';
+import { codeOf, codedError, isRecord } from '../base/index.js';
+import { AUTH_MESSAGES, asAuthFailure, authRefusal } from './auth-errors.js';
+import { createHttpsClient, type HttpClient } from './https-client.js';
 
-// Keeps the signed-in session inside the main process. The local provider is complete; the
-// hosted provider keeps a stored session but cannot yet sign in or renew at the auth service.
+// Keeps the signed-in session inside the main process: the window never sees a token, and no
+// account decision is taken from decoding one (the remote service says who the account is).
 
 export type AuthState = 'SIGNED_IN' | 'SIGNED_OUT' | 'SETUP_REQUIRED';
 
@@ -23,9 +25,10 @@ export interface AuthStatus {
 export interface VerifiedIdentity {
   issuer: string;
   subject: string;
-  email?: string;
+  email?: unknown;
   confirmed?: boolean;
-  lastSignIn?: string | null;
+  lastSignIn?: unknown;
+  [field: string]: unknown;
 }
 
 export interface FixtureIdentity {
@@ -48,43 +51,97 @@ export interface AuthOptions {
   provider?: string;
   url?: string;
   publicKey?: string;
-  fetch?: typeof fetch;
+  /** Our own HTTPS client by default. */
+  client?: HttpClient;
   load?: () => unknown;
+  /** Stores the session, or deletes it when given null; may refuse (secret store unavailable). */
   save?: (session: AuthSession | null) => void;
   clock?: () => Date;
   localAccountId?: string;
   fixtures?: Readonly<Record<string, FixtureIdentity>> | null;
+  /** Deadline of one auth service request; 15,000 ms. */
+  timeoutMs?: number;
 }
 
 const FIXTURE_SESSION_MS = 3_600_000;
-const NOT_YET = 'Customer sign-in is not available in this version yet. Your local work is safe.';
+const DEFAULT_EXPIRES_IN_S = 3_600;
+const RENEWAL_MARGIN_MS = 120_000;
+const AUTH_TIMEOUT_MS = 15_000;
+
+const PASSWORD_ROUTE = 'token?grant_type=password';
+const REFRESH_ROUTE = 'token?grant_type=refresh_token';
 
 export function createAuth(options: AuthOptions = {}): AuthAdapter {
   const provider = options.provider ?? 'local';
-  if (provider !== 'local' && provider !== 'supabase') throw codedError('SETUP_REQUIRED', 'Unsupported auth provider.');
+  if (provider !== 'local' && provider !== 'supabase') throw codedError('SETUP_REQUIRED', AUTH_MESSAGES.unsupportedProvider);
+  const local = provider === 'local';
   const clock = options.clock ?? (() => new Date());
   const save = options.save ?? (() => {});
-  const fixtures = provider === 'local' ? options.fixtures ?? null : null;
+  const fixtures = local ? options.fixtures ?? null : null;
   const localAccountId = options.localAccountId ?? 'local-owner';
   const url = (options.url ?? '').replace(/\/+$/, '');
-  const configured = provider === 'local' || (isHttpsUrl(url) && typeof options.publicKey === 'string' && options.publicKey.length > 0);
+  const publicKey = typeof options.publicKey === 'string' ? options.publicKey : '';
+  const configured = local || (parseUrl(url)?.protocol === 'https:' && publicKey.length > 0);
+  const client = options.client ?? createHttpsClient();
+  const timeoutMs = options.timeoutMs ?? AUTH_TIMEOUT_MS;
 
   let held: AuthSession | null = sessionFrom(options.load?.());
   let generation = 0;
+  let renewal: { session: AuthSession; promise: Promise<AuthSession | null> } | null = null;
 
   // Stored first, held after: a refused save leaves the held session as it was.
-  const hold = (session: AuthSession | null) => {
+  const hold = (session: AuthSession) => {
     save(session);
     held = session;
   };
   const drop = () => {
+    held = null;
     try {
       save(null);
     } catch {
-      // the in-memory drop is what protects the account; the store is retried at the next change
+      // Dropping from memory is what protects the account; the stored row goes at the next change.
     }
-    held = null;
   };
+
+  async function call(route: string, body: Record<string, unknown> | undefined, token?: string): Promise<unknown> {
+    if (!configured) throw codedError('SETUP_REQUIRED', AUTH_MESSAGES.setupRequired);
+    try {
+      const headers: Record<string, string> = { apikey: publicKey, 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const reply = await client({
+        url: `${url}/auth/v1/${route}`,
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        timeoutMs,
+      });
+      if (reply.status >= 200 && reply.status <= 299) return JSON.parse(reply.body) as unknown;
+      throw authRefusal(reply.status, parseOrEmpty(reply.body), route === PASSWORD_ROUTE);
+    } catch (error) {
+      throw asAuthFailure(error);
+    }
+  }
+
+  function storeReply(reply: unknown): AuthSession {
+    const record = isRecord(reply) ? reply : {};
+    const user = isRecord(record.user) ? record.user : {};
+    if (!hasText(record.access_token) || !hasText(record.refresh_token) || !hasText(user.id)) {
+      throw codedError('AUTH', AUTH_MESSAGES.incompleteSession);
+    }
+    const expiresIn = typeof record.expires_in === 'number' && Number.isFinite(record.expires_in) && record.expires_in > 0
+      ? record.expires_in
+      : DEFAULT_EXPIRES_IN_S;
+    const session: AuthSession = {
+      accessToken: record.access_token,
+      refreshToken: record.refresh_token,
+      subject: user.id,
+      expiresAt: clock().getTime() + expiresIn * 1000,
+    };
+    hold(session);
+    return session;
+  }
+
+  const revokes = (error: unknown) => codeOf(error) === 'AUTH' || codeOf(error) === 'BETA_NOT_AUTHORIZED';
 
   const adapter: AuthAdapter = {
     provider,
@@ -92,22 +149,33 @@ export function createAuth(options: AuthOptions = {}): AuthAdapter {
       if (!configured) return { provider, configured, state: 'SETUP_REQUIRED' };
       return { provider, configured, state: held ? 'SIGNED_IN' : 'SIGNED_OUT' };
     },
+
     async getSession() {
-      if (provider === 'local') return fixtures ? held : { subject: localAccountId, local: true };
+      if (local) return fixtures ? held : { subject: localAccountId, local: true };
+      const current = held;
+      if (current && !(typeof current.expiresAt === 'number' && current.expiresAt - clock().getTime() > RENEWAL_MARGIN_MS)) {
+        try {
+          await adapter.refreshSession();
+        } catch (error) {
+          if (revokes(error) && held === current) drop();
+          throw error;
+        }
+      }
       return held;
     },
-    async signIn(_email, _password, fixtureToken) {
+
+    async signIn(email, password, fixtureToken) {
       generation += 1;
       const attempt = generation;
       drop();
-      if (provider === 'local' && !fixtures) {
+      if (local && !fixtures) {
         const session: AuthSession = { subject: localAccountId, local: true };
         hold(session);
         return session;
       }
-      if (provider === 'local') {
+      if (local) {
         const identity = await adapter.verifyServerToken(fixtureToken);
-        if (generation !== attempt) throw codedError('AUTH', 'Sign-in was cancelled.');
+        if (generation !== attempt) throw codedError('AUTH', AUTH_MESSAGES.cancelled);
         const session: AuthSession = {
           subject: identity.subject,
           accessToken: fixtureToken as string,
@@ -116,52 +184,108 @@ export function createAuth(options: AuthOptions = {}): AuthAdapter {
         hold(session);
         return session;
       }
-      if (!configured) throw codedError('SETUP_REQUIRED', 'Auth Setup Required.');
-      throw codedError('FEATURE_UNAVAILABLE', NOT_YET);
+      const reply = await call(PASSWORD_ROUTE, {
+        email: typeof email === 'string' ? email : '',
+        password: typeof password === 'string' ? password : '',
+      });
+      if (generation !== attempt) throw codedError('AUTH', AUTH_MESSAGES.cancelled);
+      return storeReply(reply);
     },
+
     async signOut() {
       generation += 1;
-      if (held || provider === 'local') drop();
-    },
-    async refreshSession() {
-      if (provider === 'local') return held;
-      if (!held || !held.refreshToken) {
-        drop();
-        throw codedError('AUTH', 'Sign in to continue AI work.');
+      const leaving = held;
+      drop();
+      if (local || !leaving?.accessToken) return;
+      try {
+        await call('logout', {}, leaving.accessToken);
+      } catch {
+        // Signed out here already; the service lets the token lapse on its own.
       }
-      // Renewal at the auth service is not built yet; a network-class failure keeps the session.
-      throw codedError('NETWORK', 'Vantrelle service is temporarily unreachable. Your local work is safe.');
     },
+
+    async refreshSession() {
+      if (local) return held;
+      const current = held;
+      if (!current || !hasText(current.refreshToken)) {
+        drop();
+        throw codedError('AUTH', AUTH_MESSAGES.signInToContinue);
+      }
+      if (renewal && renewal.session === current) return renewal.promise;
+      const refreshToken = current.refreshToken;
+      const run: { session: AuthSession; promise: Promise<AuthSession | null> } = { session: current, promise: Promise.resolve(null) };
+      run.promise = (async () => {
+        let reply: unknown;
+        try {
+          reply = await call(REFRESH_ROUTE, { refresh_token: refreshToken });
+        } catch (error) {
+          if (revokes(error) && held === current) drop();
+          throw error;
+        }
+        // A sign-out, a clear or another sign-in meanwhile wins: this reply belongs to nobody now.
+        if (held !== current) return held;
+        try {
+          return storeReply(reply);
+        } catch (error) {
+          // An incomplete reply ends the session; a refused store keeps the previous one.
+          if (revokes(error)) drop();
+          throw error;
+        }
+      })().finally(() => {
+        if (renewal === run) renewal = null;
+      });
+      renewal = run;
+      return run.promise;
+    },
+
     clearSession() {
       generation += 1;
       drop();
     },
+
     async verifyServerToken(token) {
-      if (provider === 'local') {
+      if (local) {
         const identity = typeof token === 'string' && fixtures && Object.hasOwn(fixtures, token) ? fixtures[token] : null;
         if (!identity || typeof identity.subject !== 'string' || !identity.subject) {
-          throw codedError('AUTH', 'A verified account session is required.');
+          throw codedError('AUTH', AUTH_MESSAGES.verificationRequired);
         }
         return { ...identity, issuer: 'local-fixture', subject: identity.subject };
       }
-      throw codedError('FEATURE_UNAVAILABLE', NOT_YET);
+      if (!hasText(token)) throw codedError('AUTH', AUTH_MESSAGES.verificationRequired);
+      const reply = await call('user', undefined, token);
+      const record = isRecord(reply) ? reply : {};
+      if (!hasText(record.id)) throw codedError('AUTH', AUTH_MESSAGES.verificationRequired);
+      return {
+        issuer: url,
+        subject: record.id,
+        email: record.email,
+        confirmed: record.email_confirmed_at !== undefined && record.email_confirmed_at !== null && record.email_confirmed_at !== '',
+        lastSignIn: record.last_sign_in_at,
+      };
     },
   };
   return adapter;
 }
 
+function parseOrEmpty(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
 function sessionFrom(value: unknown): AuthSession | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
   const session: AuthSession = {};
-  if (typeof record.accessToken === 'string') session.accessToken = record.accessToken;
-  if (typeof record.refreshToken === 'string') session.refreshToken = record.refreshToken;
-  if (typeof record.subject === 'string') session.subject = record.subject;
-  if (typeof record.expiresAt === 'number' && Number.isFinite(record.expiresAt)) session.expiresAt = record.expiresAt;
-  if (record.local === true) session.local = true;
+  if (hasText(value.accessToken)) session.accessToken = value.accessToken;
+  if (hasText(value.refreshToken)) session.refreshToken = value.refreshToken;
+  if (hasText(value.subject)) session.subject = value.subject;
+  if (typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt)) session.expiresAt = value.expiresAt;
+  if (value.local === true) session.local = true;
   return session.accessToken || session.local ? session : null;
 }
 
-function isHttpsUrl(value: string): boolean {
-  return parseUrl(value)?.protocol === 'https:';
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
 }

@@ -1,11 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseUrl } from '../host/index.js';
 import { addColumnIfMissing, type Db } from '../store/index.js';
 import { createAuth, type AuthAdapter, type AuthSession, type AuthStatus, type FixtureIdentity } from './auth-adapter.js';
+import { createCommand, diagnosticsReport } from './authority-commands.js';
+import { clientFromFetch, createHttpsClient, type HttpClient } from './https-client.js';
+import { createWorkspaceOwnerTable, openWorkspaceLock, type WorkspaceLock } from './workspace-lock.js';
 import { createCapacity, type CapacityAlert, type CapacityMeter, type CapacitySnapshot } from './capacity.js';
 import { codeOf, codedError, isRecord } from '../base/index.js';
 import { messageWithRequestId } from './errors.js';
@@ -121,7 +121,9 @@ export interface AuthorityOptions {
   changed?: () => void;
   /** Time source; the system clock by default. */
   clock?: () => Date;
-  /** HTTPS client; Node's fetch by default. */
+  /** The HTTPS client of the sign-in adapter and the gateway; our own, certificates checked, by default. */
+  client?: HttpClient;
+  /** A fetch-shaped transport in place of `client` (tests); redirects stay refused. */
   fetch?: typeof fetch;
   /** Package `version` and `buildId`; read from the package file by default. */
   /** The running build; shown in the status and checked against the service in customer builds. */
@@ -142,33 +144,10 @@ const ACCOUNT_CHANGED = 'Account changed. Reopen this action under the current a
 const NOT_CONFIGURED = 'Vantrelle could not connect to the beta service. Your device has not been granted local development access.';
 const INCOMPLETE_ACCOUNT = 'The beta service returned incomplete account information. Reconnect to verify your account.';
 const SIGN_IN_TO_CONTINUE = 'Sign in to continue AI work. Your local work is safe.';
-const OVERRIDE_WINDOW_MS = 300_000;
 const RECENT_ERRORS = 20;
 
 /** Codes that name a service state of their own; every other failure reads as unreachable. */
 const STATE_CODES = new Set(['SETUP_REQUIRED', 'BETA_NOT_AUTHORIZED', 'UPDATE_REQUIRED', 'MAINTENANCE', 'SERVER_INCOMPATIBLE']);
-
-/** Tables whose rows mean the customer workspace already holds work. */
-const CONTENT_TABLES = ['creator_identities', 'drafts', 'watched_folders', 'hashtag_vault', 'analysis_jobs', 'clip_derivatives', 'copy_packages'];
-
-const LEGACY_UNVERIFIED = 'legacy-unverified';
-const LEGACY_SUBJECT = 'legacy-subject:';
-const LOCKED_LEGACY = 'This older workspace has no saved account identity. Its work is preserved and locked for privacy. Contact support before migrating it.';
-const LOCKED_OTHER = 'This local workspace belongs to another beta account. Sign back in to that account to reopen your preserved work.';
-
-// Names the account code that is running, even after an update replaced the files on disk.
-const runtimeFingerprint: Promise<string> = (async () => {
-  const here = fileURLToPath(import.meta.url);
-  const hash = createHash('sha256');
-  for (const file of [here, join(dirname(here), `auth-adapter${extname(here)}`)]) {
-    try {
-      hash.update(await readFile(file));
-    } catch {
-      hash.update(`missing:${file}`);
-    }
-  }
-  return hash.digest('hex');
-})();
 
 export function createAuthority(options: AuthorityOptions) {
   const { db } = options;
@@ -182,11 +161,7 @@ export function createAuthority(options: AuthorityOptions) {
   let requested = options.mode ?? LOCAL;
   if (customer) {
     requested = REMOTE;
-    db.exec(`CREATE TABLE IF NOT EXISTS customer_workspace_owner (
-      id INTEGER PRIMARY KEY CHECK(id=1),
-      account_id TEXT NOT NULL,
-      locked INTEGER NOT NULL DEFAULT 0)`);
-    addColumnIfMissing(db, 'customer_workspace_owner', 'locked', 'INTEGER NOT NULL DEFAULT 0');
+    createWorkspaceOwnerTable(db);
   }
   // 2.
   if (requested !== LOCAL && requested !== REMOTE) {
@@ -210,15 +185,17 @@ export function createAuthority(options: AuthorityOptions) {
   } catch {
     storedSession = null;
   }
-  // 5.
-  if (customer && !readOwnerRow()) lockExistingWorkspace(storedSession);
-  // 6.
+  // A workspace that holds content before any verified sign-in starts locked.
+  const workspace: WorkspaceLock | null = customer ? openWorkspaceLock(db, storedSession) : null;
+  // Plain HTTP to the loopback host is a development convenience; customer builds speak only HTTPS.
+  const httpClient: HttpClient = options.client
+    ?? (options.fetch ? clientFromFetch(options.fetch) : createHttpsClient({ allowPlainLoopback: !customer }));
   const fixtures = customer ? null : readFixtures(env.fixtures);
   const auth: AuthAdapter = createAuth({
     provider: !remote ? 'local' : customer ? 'supabase' : text(env.AUTH_PROVIDER) || 'supabase',
     url: text(env.SUPABASE_URL),
     publicKey: text(env.SUPABASE_ANON_KEY),
-    fetch: options.fetch,
+    client: httpClient,
     load: () => storedSession,
     save: (session: AuthSession | null) => options.sessionStore.save(session),
     clock,
@@ -242,7 +219,7 @@ export function createAuthority(options: AuthorityOptions) {
   let localProvider = 'UNAVAILABLE';
   let overrideEnd = 0;
   const transport: TransportPhase | null = null;
-  let workspaceLocked = customer ? readOwnerRow()?.locked === 1 : false;
+  const workspaceLocked = () => workspace?.locked ?? false;
   const recentErrors: RequestErrorRecord[] = [];
   let inFlight: { epoch: number; promise: Promise<AuthorityStatus> } | null = null;
   const scope = new AsyncLocalStorage<ActionScope>();
@@ -295,7 +272,7 @@ export function createAuthority(options: AuthorityOptions) {
           await auth.signOut();
         },
       },
-      fetch: options.fetch,
+      client: httpClient,
       onError: rememberError,
       wait: options.wait,
       clock,
@@ -440,41 +417,11 @@ export function createAuthority(options: AuthorityOptions) {
     return run.promise;
   }
 
-  function readOwnerRow(): { account_id: string; locked: number } | undefined {
-    return db.prepare('SELECT account_id, locked FROM customer_workspace_owner WHERE id = 1').get() as
-      | { account_id: string; locked: number }
-      | undefined;
-  }
-
-  function lockExistingWorkspace(session: unknown) {
-    const existing = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((row) => row.name),
-    );
-    // The names come from the fixed list above, never from outside input.
-    const hasContent = CONTENT_TABLES.some((table) => existing.has(table) && db.prepare(`SELECT 1 FROM "${table}" LIMIT 1`).get() !== undefined);
-    if (!hasContent) return;
-    const subject = isRecord(session) && typeof session.subject === 'string' ? session.subject : null;
-    const accountId = subject !== null ? `${LEGACY_SUBJECT}${sha256(subject)}` : LEGACY_UNVERIFIED;
-    db.prepare('INSERT OR IGNORE INTO customer_workspace_owner (id, account_id, locked) VALUES (1, ?, 1)').run(accountId);
-  }
-
   /** False when the account changed meanwhile; throws when another account owns the workspace. */
   async function bindWorkspace(accountId: string, epoch: number): Promise<boolean> {
-    const row = readOwnerRow();
     const session = await auth.getSession();
     if (authEpoch !== epoch) return false;
-    const subject = typeof session?.subject === 'string' ? session.subject : null;
-    const legacyMatch = row !== undefined && subject !== null && row.account_id.startsWith(LEGACY_SUBJECT)
-      && row.account_id === `${LEGACY_SUBJECT}${sha256(subject)}`;
-    if (row && row.account_id !== accountId && !legacyMatch) {
-      db.prepare('UPDATE customer_workspace_owner SET locked = 1 WHERE id = 1').run();
-      workspaceLocked = true;
-      throw codedError('AUTH', row.account_id === LEGACY_UNVERIFIED ? LOCKED_LEGACY : LOCKED_OTHER);
-    }
-    if (legacyMatch) db.prepare('UPDATE customer_workspace_owner SET account_id = ? WHERE id = 1').run(accountId);
-    if (!row) db.prepare('INSERT INTO customer_workspace_owner (id, account_id, locked) VALUES (1, ?, 0)').run(accountId);
-    db.prepare('UPDATE customer_workspace_owner SET locked = 0 WHERE id = 1').run();
-    workspaceLocked = false;
+    workspace!.bind(accountId, typeof session?.subject === 'string' ? session.subject : null);
     return true;
   }
 
@@ -500,7 +447,7 @@ export function createAuthority(options: AuthorityOptions) {
       build: release.build,
       mode,
       transport,
-      workspaceLocked,
+      workspaceLocked: workspaceLocked(),
       accountLabel: remote ? accountLabel : null,
       provider: remote ? 'REMOTE_SERVER_PROVIDER' : 'LOCAL_DEV_PROVIDER',
       owner: isOwner(),
@@ -514,21 +461,11 @@ export function createAuthority(options: AuthorityOptions) {
     };
   }
 
-  async function diagnostics(): Promise<DiagnosticsReport> {
-    return {
-      version: release.version,
-      build: release.build,
-      runtimeFingerprint: await runtimeFingerprint,
-      workspaceLocked,
-      mode,
-      auth: auth.status(),
-      gateway: server,
-      provider: remoteProvider,
-      account: verified ? sha256(verified.accountId).slice(0, 16) : null,
-      jobs: remoteJobs.map((job) => ({ id: isRecord(job) ? job.id : undefined, state: isRecord(job) ? job.state : undefined })),
-      errors: recentErrors.map((record) => ({ ...record })),
-      timestamp: clock().toISOString(),
-    };
+  function diagnostics(): DiagnosticsReport {
+    return diagnosticsReport({
+      release, workspaceLocked: workspaceLocked(), mode, auth: auth.status(), server, provider: remoteProvider,
+      accountId: verified?.accountId ?? null, jobs: remoteJobs, errors: recentErrors, at: clock(),
+    });
   }
 
   async function signIn(requestRecord: Record<string, unknown>): Promise<AuthorityStatus> {
@@ -559,67 +496,14 @@ export function createAuthority(options: AuthorityOptions) {
     return status();
   }
 
-  async function command(requestValue: unknown): Promise<unknown> {
-    if (!isRecord(requestValue) || typeof requestValue.action !== 'string') {
-      throw codedError('INVALID_INPUT', 'Invalid account operation.');
-    }
-    const { action } = requestValue;
-    if (customer && (action === 'updateCapacity' || action === 'configureCapacity' || action === 'override')) {
-      throw codedError('ADMIN_REQUIRED', 'Customer packages do not grant development or administration access.');
-    }
-    switch (action) {
-      case 'status':
-        return status();
-      case 'sync':
-      case 'testConnection':
-        return sync();
-      case 'diagnostics':
-        return diagnostics();
-      case 'signIn':
-        return signIn(requestValue);
-      case 'signOut':
-        return signOut();
-      case 'updateCapacity':
-      case 'configureCapacity': {
-        if (!remote) {
-          if (action === 'updateCapacity') localMeter!.update(requestValue.value as Record<string, unknown>);
-          else localMeter!.configure(requestValue.value);
-          changed();
-          return status();
-        }
-        await request(action === 'updateCapacity' ? '/admin/capacity' : '/admin/capacity/config', requestValue.value ?? {});
-        return sync();
-      }
-      case 'override': {
-        if (remote) throw codedError('UNSUPPORTED', 'Submit an explicit owner override on the specific server job.');
-        if (requestValue.confirmed !== true) {
-          throw codedError('OVERRIDE_CONFIRMATION_REQUIRED', 'Explicitly confirm use of the capacity reserve.');
-        }
-        overrideEnd = clock().getTime() + OVERRIDE_WINDOW_MS;
-        changed();
-        return status();
-      }
-      case 'submitJob': {
-        if (!remote) throw codedError('INVALID_INPUT', 'Remote job requires remote mode.');
-        const job = await request('/ai/jobs', requestValue.value ?? {});
-        return { ...(await sync()), job };
-      }
-      case 'cancelJob': {
-        const { jobId } = requestValue;
-        if (!remote || typeof jobId !== 'string' || jobId.length > 100) {
-          throw codedError('INVALID_INPUT', 'Select a remote job to cancel.');
-        }
-        await request('/credits/release', { jobId });
-        return sync();
-      }
-      default:
-        throw codedError('INVALID_INPUT', 'Unknown account operation.');
-    }
-  }
+  const command = createCommand({
+    remote, customer, status, sync, request, signIn, signOut, diagnostics, localMeter, clock, changed,
+    openOverrideUntil: (end) => { overrideEnd = end; },
+  });
 
   return {
     async socialRequest(action: unknown, body: unknown): Promise<unknown> {
-      if (!remote || workspaceLocked || server !== 'CONNECTED') {
+      if (!remote || workspaceLocked() || server !== 'CONNECTED') {
         throw codedError('AUTH', 'Sign in and reconnect before managing social accounts.');
       }
       if (typeof action !== 'string' || !SOCIAL_ACTIONS.includes(action)) {

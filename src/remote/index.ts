@@ -5,7 +5,10 @@ export type {
   Authority, AuthorityOptions, AuthorityMode, AuthorityStatus, ServiceState, ServerJob, RecoveryEntry, CurrentAccount,
   DiagnosticsReport, SessionStore, TransportPhase, ActionScope,
 } from './authority.js';
-export type { AuthSession, AuthStatus } from './auth-adapter.js';
+export { createAuth } from './auth-adapter.js';
+export type { AuthAdapter, AuthOptions, AuthSession, AuthStatus, VerifiedIdentity } from './auth-adapter.js';
+export { createRemoteRequest, type RemoteRequestOptions, type RequestErrorRecord, type ServiceRequest } from './remote-request.js';
+export { createHttpsClient, TransportError, type HttpClient, type HttpReply, type HttpRequest, type HttpsClientOptions } from './https-client.js';
 export { createCapacity, validateConfig, fail, DEFAULTS as CAPACITY_DEFAULTS, SOURCES as CAPACITY_SOURCES } from './capacity.js';
 export type { CapacityAlert, CapacitySnapshot, CapacityMeter, CapacityPolicy, CapacityState } from './capacity.js';
 export { createBetaAdmin, type BetaAdmin, type BetaAdminStore } from './beta-admin.js';

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRemoteService, type FakeRemoteService, type ScriptedReply } from '../../test/fakes/remote-service.js';
+import { testAuthorities, testLookup, type TestAuthorities } from '../../test/fakes/test-authority.js';
 import { createRemoteRequest, type RequestErrorRecord, type RemoteRequestOptions } from './remote-request.js';
+import { createHttpsClient } from './https-client.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const UNREACHABLE = 'Vantrelle cannot reach the beta service right now. Your local files are safe.';
@@ -30,6 +32,7 @@ async function setup(options: Partial<RemoteRequestOptions> = {}, session = sess
   const waits: number[] = [];
   const errors: RequestErrorRecord[] = [];
   const request = createRemoteRequest({
+    client: createHttpsClient({ allowPlainLoopback: true }),
     url: service.url, auth: session, wait: async (ms) => { waits.push(ms); }, onError: (record) => errors.push(record), ...options,
   });
   return { request, waits, errors, session, fake: service };
@@ -141,5 +144,67 @@ describe('remote service client', () => {
     await expect(request('/me')).rejects.toMatchObject({ code: 'AUTH', message: 'Session expired. Sign in again to continue.' });
     expect(fake.requests).toEqual([]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('remote service client over real TLS', () => {
+  let authorities: TestAuthorities;
+  beforeAll(async () => {
+    authorities = await testAuthorities();
+  });
+
+  async function overTls(options: Partial<RemoteRequestOptions> = {}) {
+    service = await startFakeRemoteService({ tls: authorities.trusted });
+    service.addSession('tok-a', { accountId: 'acct-a' });
+    const waits: number[] = [];
+    const request = createRemoteRequest({
+      url: service.origin('gateway.vantrelle.test'), auth: sessions({ accessToken: 'tok-a' }),
+      client: createHttpsClient({ ca: authorities.trusted.ca, lookup: testLookup }), wait: async (ms) => { waits.push(ms); }, ...options,
+    });
+    return { request, waits, fake: service };
+  }
+
+  it('reads from a test host name with the session', async () => {
+    const { request, fake } = await overTls();
+    expect(await request('/me')).toEqual({ accountId: 'acct-a', admin: false });
+    expect(fake.requests[0].authorization).toBe('Bearer tok-a');
+  });
+
+  it.each<[string, unknown, number, number[]]>([
+    ['a read is retried', undefined, 3, [200, 400]],
+    ['a write fails at once', { operation: 'analyze' }, 1, []],
+  ])('a redirect is a transport failure: %s and the target is never asked', async (_name, body, sent, waited) => {
+    const target = await startFakeRemoteService({ tls: authorities.trusted });
+    try {
+      const { request, fake, waits } = await overTls();
+      fake.script(body === undefined ? 'GET /me' : 'POST /me', { redirect: `${target.origin('elsewhere.vantrelle.test')}/collect`, status: 307 }, 3);
+      await expect(request('/me', body)).rejects.toMatchObject({ code: 'NETWORK', message: UNREACHABLE });
+      expect(fake.requests).toHaveLength(sent);
+      expect(waits).toEqual(waited);
+      expect(target.requests).toEqual([]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('gives up a read that never answers after its deadline, three times under one request id', async () => {
+    const { request, fake, waits } = await overTls({ getTimeoutMs: 250 });
+    fake.setCondition('hanging');
+    const started = Date.now();
+    await expect(request('/me')).rejects.toMatchObject({ code: 'NETWORK', message: UNREACHABLE });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(700);
+    expect(fake.requests).toHaveLength(3);
+    expect(new Set(fake.requests.map((r) => r.requestId)).size).toBe(1);
+    expect(waits).toEqual([200, 400]);
+  });
+
+  it('refuses a service whose certificate another authority signed, sending nothing', async () => {
+    service = await startFakeRemoteService({ tls: authorities.stranger });
+    const request = createRemoteRequest({
+      url: service.origin('gateway.vantrelle.test'), auth: sessions({ accessToken: 'tok-a' }),
+      client: createHttpsClient({ ca: authorities.trusted.ca, lookup: testLookup }), wait: async () => {},
+    });
+    await expect(request('/me')).rejects.toMatchObject({ code: 'NETWORK' });
+    expect(service.requests).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { codeOf, codedError, type CodedError } from '../base/index.js';
 import { requestIdOf } from './errors.js';
+import { createHttpsClient, type HttpClient } from './https-client.js';
 
 // The one way the application talks to the makers' remote service: JSON, one request id per
 // logical request, the bearer session, no redirects, reads retried, one renewal on a 401.
@@ -31,7 +32,8 @@ export interface RemoteRequestOptions {
   url: string;
   auth?: SessionSource;
   anonymous?: boolean;
-  fetch?: typeof fetch;
+  /** Our own HTTPS client by default (HTTPS only, certificates checked). */
+  client?: HttpClient;
   onError?: (record: RequestErrorRecord) => void;
   wait?: (ms: number) => Promise<void>;
   clock?: () => Date;
@@ -52,12 +54,12 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const clock = options.clock ?? (() => new Date());
   if (!anonymous && !options.auth) throw new Error('A session source is required for signed requests.');
+  const client = options.client ?? createHttpsClient();
 
   return async function request(path: string, body?: unknown): Promise<unknown> {
     const requestId = randomUUID();
-    const method = body === undefined ? 'GET' : 'POST';
+    const method: 'GET' | 'POST' = body === undefined ? 'GET' : 'POST';
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    const doFetch = options.fetch ?? globalThis.fetch;
     let refreshed = false;
     // Counts repeats after failures only: the attempt after a renewal is one of its own, so a
     // read can be sent four times (first, two retries, renewed).
@@ -72,7 +74,7 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
       }
 
       try {
-        const outcome = await send(doFetch, `${options.url}${path}`, {
+        const outcome = await send(client, `${options.url}${path}`, {
           method,
           payload,
           requestId,
@@ -119,30 +121,21 @@ export function createRemoteRequest(options: RemoteRequestOptions): ServiceReque
 }
 
 async function send(
-  doFetch: typeof fetch,
+  client: HttpClient,
   url: string,
-  request: { method: string; payload: string | undefined; requestId: string; token: string | null; timeoutMs: number },
+  request: { method: 'GET' | 'POST'; payload: string | undefined; requestId: string; token: string | null; timeoutMs: number },
 ): Promise<Outcome> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Request-ID': request.requestId };
   if (request.token) headers.Authorization = `Bearer ${request.token}`;
-  let text: string;
-  let status: number;
+  let reply: { status: number; body: string };
   try {
-    const response = await doFetch(url, {
-      method: request.method,
-      headers,
-      body: request.payload,
-      // A redirect could carry the bearer token to another host.
-      redirect: 'error',
-      signal: AbortSignal.timeout(request.timeoutMs),
-    });
-    status = response.status;
-    text = await response.text();
+    // The client refuses redirects: one could carry the bearer token to another host.
+    reply = await client({ url, method: request.method, headers, body: request.payload, timeoutMs: request.timeoutMs });
   } catch {
     return { kind: 'transport' };
   }
   try {
-    return { kind: 'reply', status, body: JSON.parse(text) as unknown };
+    return { kind: 'reply', status: reply.status, body: JSON.parse(reply.body) as unknown };
   } catch {
     // An HTML error page from a proxy says nothing about the service.
     return { kind: 'transport' };

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
@@ -29,8 +30,17 @@ export interface RecordedRequest {
 
 export type ServiceCondition = 'normal' | 'maintenance' | 'update-required' | 'incompatible' | 'failing' | 'garbage' | 'hanging';
 
+export interface FakeServiceOptions {
+  /** Serve over TLS with this key and certificate (see test-authority.ts) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
+}
+
 export interface FakeRemoteService {
+  /** "http://127.0.0.1:port", or "https://127.0.0.1:port" over TLS. */
   readonly url: string;
+  readonly port: number;
+  /** The same server under another host name, e.g. one that the test lookup maps to 127.0.0.1. */
+  origin(host: string): string;
   readonly requests: RecordedRequest[];
   health: Record<string, unknown>;
   publicConfig: Record<string, unknown>;
@@ -55,7 +65,7 @@ interface Job {
 
 const DEFAULT_CAPACITY = { state: 'AVAILABLE', message: 'AI processing available', resetAt: null };
 
-export async function startFakeRemoteService(): Promise<FakeRemoteService> {
+export async function startFakeRemoteService(options: FakeServiceOptions = {}): Promise<FakeRemoteService> {
   const sessions = new Map<string, FakeAccount>();
   const scripts = new Map<string, Array<{ reply: ScriptedReply; left: number }>>();
   const holds = new Map<string, Array<{ arrived: () => void; released: Promise<void> }>>();
@@ -72,12 +82,14 @@ export async function startFakeRemoteService(): Promise<FakeRemoteService> {
     publicConfig: {} as Record<string, unknown>,
   };
 
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     void handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end('fake failure');
     });
-  });
+  };
+  const server = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, listener) : createServer(listener);
+  const scheme = options.tls ? 'https' : 'http';
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const method = req.method ?? 'GET';
@@ -227,7 +239,9 @@ export async function startFakeRemoteService(): Promise<FakeRemoteService> {
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
+    port,
+    origin: (host) => `${scheme}://${host}:${port}`,
     requests,
     get health() { return service.health; },
     set health(value) { service.health = value; },
