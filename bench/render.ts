@@ -1,7 +1,11 @@
-// Raw and branded render cost against the bare ffmpeg commands they wrap.
-//   npx tsx bench/render.ts            60-minute source, as the figures are meant
-//   npx tsx bench/render.ts --minutes 6 --runs 1   a quick look
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+// A raw clip render in a media worker against the bare ffmpeg command it wraps, on sources made here:
+//   small  a 60-minute 320x180 30 fps source with audio, 30 s cut from minute 50 (a deep seek in a long file)
+//   hd     a 3-minute 1920x1080 30 fps source with audio, 30 s cut from its middle
+// Each round runs ours and the bare command once, taking turns at going first; the figure is ours / bare.
+//   npx tsx bench/render.ts                         both sources, 5 rounds each
+//   npx tsx bench/render.ts --only small --rounds 9
+//   npx tsx bench/render.ts --branded               also the branded render of the small source's clip
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { runProcess } from '../src/host/process.js';
 import { brandedGraph, brandingIntroSeconds, rawRenderArgs } from '../src/media/clip-export.js';
 import type { BrandedClipResult, RawClipResult } from '../src/media/clip-export.js';
+import { compiledWorkerEntry } from '../src/media/compiled-worker.js';
 import { sourceFingerprint } from '../src/media/fingerprint.js';
 import { runMediaWorker } from '../src/media/media-worker.js';
 
@@ -17,11 +22,17 @@ function option(name: string, fallback: number): number {
   const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
+const only = (() => {
+  const at = process.argv.indexOf('--only');
+  return at >= 0 ? process.argv[at + 1] : null;
+})();
 
-const MINUTES = option('minutes', 60);
-const RUNS = Math.round(option('runs', 3));
+const ROUNDS = Math.round(option('rounds', 5));
+const SMALL_MINUTES = option('minutes', 60);
+const HD_MINUTES = option('hd-minutes', 3);
 const CLIP_SECONDS = 30;
-const CARD = fileURLToPath(new URL('../resources/branding/cinderhollow-studios-intro.png', import.meta.url));
+const RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
+const CARD = join(RESOURCES, 'branding', 'cinderhollow-studios-intro.png');
 
 async function ffmpeg(args: string[]): Promise<void> {
   const result = await runProcess('ffmpeg', args, { timeoutMs: 3_600_000 });
@@ -34,74 +45,134 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-async function median(work: (run: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) times.push(await timed(() => work(run)));
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+const fmt = (seconds: number) => `${seconds.toFixed(2)} s`;
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const medianOf = (values: number[]) => {
+  const s = sorted(values);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** One encoded minute joined end to end without re-encoding: the source is long, its making is not. */
+async function makeSource(dir: string, name: string, size: string, minutes: number): Promise<string> {
+  const minute = join(dir, `${name}-minute.mp4`);
+  const list = join(dir, `${name}-minutes.txt`);
+  const source = join(dir, `${name}.mp4`);
+  const made = await timed(async () => {
+    await ffmpeg(['-v', 'error', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30:duration=60`,
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=60',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', minute]);
+    await writeFile(list, `${Array.from({ length: minutes }, () => `file '${minute}'`).join('\n')}\n`);
+    await ffmpeg(['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', source]);
+    await rm(minute);
+  });
+  console.log(`  ${name}: ${minutes} min of ${size} made in ${fmt(made)} (${((await stat(source)).size / 1048576).toFixed(0)} MiB)`);
+  return source;
 }
 
-const fmt = (seconds: number) => `${seconds.toFixed(2)} s`;
+interface Pair {
+  ours: () => Promise<unknown>;
+  bare: () => Promise<unknown>;
+}
+
+let outputs = '';
+
+/** Renders write under one folder, emptied between runs and outside the timings. */
+async function tidy(): Promise<void> {
+  await rm(outputs, { recursive: true, force: true });
+  await mkdir(outputs, { recursive: true });
+}
+
+/** A warm-up pair, then `ROUNDS` rounds, each running both and alternating which goes first. */
+async function sideBySide(title: string, pair: Pair): Promise<void> {
+  console.log(`\n${title}`);
+  const run = async (work: () => Promise<unknown>) => {
+    const seconds = await timed(work);
+    await tidy();
+    return seconds;
+  };
+  await run(pair.ours);
+  await run(pair.bare);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = await run(pair.ours);
+      b = await run(pair.bare);
+    } else {
+      b = await run(pair.bare);
+      a = await run(pair.ours);
+    }
+    ours.push(a);
+    bare.push(b);
+    ratios.push(a / b);
+    console.log(`  round ${round + 1}: ours ${fmt(a)}, bare ${fmt(b)}, ratio ${(a / b).toFixed(3)}`);
+  }
+  const r = sorted(ratios);
+  console.log(`  median ours ${fmt(medianOf(ours))}, median bare ${fmt(medianOf(bare))}`);
+  console.log(`  ratio over ${ROUNDS} rounds: min ${r[0].toFixed(3)}, median ${medianOf(r).toFixed(3)}, max ${r[r.length - 1].toFixed(3)}`);
+}
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vp-bench-render-'));
+  outputs = join(dir, 'out');
   try {
-    const source = join(dir, 'source.mp4');
-    console.log(`generating a ${MINUTES}-minute 320x180 30 fps source with audio ...`);
-    // One encoded minute, joined end to end without re-encoding: the source is long, its making is not.
-    const minute = join(dir, 'minute.mp4');
-    const list = join(dir, 'minutes.txt');
-    const made = await timed(async () => {
-      await ffmpeg(['-v', 'error', '-y',
-        '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=60',
-        '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=60',
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', minute]);
-      await writeFile(list, `${Array.from({ length: MINUTES }, () => `file '${minute}'`).join('\n')}\n`);
-      await ffmpeg(['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', source]);
-    });
-    console.log(`  made in ${fmt(made)} (${((await stat(source)).size / 1048576).toFixed(0)} MiB)`);
-    const fingerprint = await sourceFingerprint(source);
-
+    await tidy();
+    const compiled = await compiledWorkerEntry();
+    console.log(compiled
+      ? `worker: compiled (${fileURLToPath(compiled)})`
+      : 'worker: TypeScript through tsx (the compiled worker is missing or stale; `node scripts/setup.mjs` builds it)');
+    console.log('generating sources ...');
     let serial = 0;
-    const raw = async (start: number): Promise<RawClipResult> => runMediaWorker<RawClipResult>('clip', {
-      sourcePath: source, expectedFingerprint: fingerprint, startSeconds: start, endSeconds: start + CLIP_SECONDS,
-      outputDir: join(dir, `raw-${++serial}`), label: 'Bench',
+    const rawPair = (source: string, fingerprint: string, at: number): Pair => ({
+      ours: () => runMediaWorker<RawClipResult>('clip', {
+        sourcePath: source, expectedFingerprint: fingerprint, startSeconds: at, endSeconds: at + CLIP_SECONDS,
+        outputDir: join(outputs, `raw-${++serial}`), label: 'Bench',
+      }, undefined, undefined, RESOURCES),
+      bare: () => ffmpeg(rawRenderArgs(source, at, at + CLIP_SECONDS, join(outputs, `bare-${++serial}.mp4`))),
     });
-    const bare = (start: number) => ffmpeg(rawRenderArgs(source, start, start + CLIP_SECONDS, join(dir, `bare-${++serial}.mp4`)));
 
-    const at = Math.min(50 * 60, MINUTES * 60 - CLIP_SECONDS - 1);
-    console.log(`\nraw ${CLIP_SECONDS} s clip from ${(at / 60).toFixed(1)} min (median of ${RUNS})`);
-    const rendered = await median(() => raw(at));
-    const bareTime = await median(() => bare(at));
-    console.log(`  render (worker, hashes, probes, verify): ${fmt(rendered)}`);
-    console.log(`  bare ffmpeg, same arguments:             ${fmt(bareTime)}`);
-    console.log(`  ratio:                                   ${(rendered / bareTime).toFixed(2)}`);
-    const outputSeek = await timed(() => ffmpeg(['-v', 'error', '-i', source, '-ss', String(at), '-t', String(CLIP_SECONDS),
-      '-map', '0:v:0', '-map', '0:a?', '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-c:a', 'aac',
-      '-movflags', '+faststart', '-y', join(dir, 'output-seek.mp4')]));
-    console.log(`  seeking after the input instead (once):  ${fmt(outputSeek)}`);
-
-    console.log(`\nraw render time by start offset (median of ${RUNS})`);
-    const steps = 6;
-    for (let i = 0; i < steps; i += 1) {
-      const start = Math.round(((MINUTES * 60 - CLIP_SECONDS - 1) * i) / (steps - 1));
-      console.log(`  start ${(start / 60).toFixed(1).padStart(5)} min: ${fmt(await median(() => raw(start)))}`);
+    let small: { source: string; fingerprint: string; at: number } | null = null;
+    if (only === null || only === 'small') {
+      const source = await makeSource(dir, 'small', '320x180', SMALL_MINUTES);
+      small = { source, fingerprint: await sourceFingerprint(source), at: Math.min(50 * 60, SMALL_MINUTES * 60 - CLIP_SECONDS - 1) };
+    }
+    let hd: { source: string; fingerprint: string; at: number } | null = null;
+    if (only === null || only === 'hd') {
+      const source = await makeSource(dir, 'hd', '1920x1080', HD_MINUTES);
+      hd = { source, fingerprint: await sourceFingerprint(source), at: Math.max(0, Math.round((HD_MINUTES * 60 - CLIP_SECONDS) / 2)) };
     }
 
-    console.log(`\nbranded render of the ${CLIP_SECONDS} s raw clip (median of ${RUNS})`);
-    const clip = await raw(at);
-    const cardFingerprint = await sourceFingerprint(CARD);
-    const branded = await median(() => runMediaWorker<BrandedClipResult>('branded', {
-      rawPath: clip.output_path, expectedRawFingerprint: clip.output_fingerprint, brandingPath: CARD,
-      expectedBrandingFingerprint: cardFingerprint, outputDir: join(dir, `branded-${++serial}`), label: 'Bench', identity: 'CinderHollow Studios',
-    }));
-    const intro = brandingIntroSeconds(clip.duration_seconds);
-    const bareBranded = await median(() => ffmpeg(['-v', 'error', '-loop', '1', '-t', String(intro), '-i', CARD, '-i', clip.output_path,
-      '-filter_complex', brandedGraph(intro, '30/1', true, clip.duration_seconds), '-map', '[v]', '-map', '[a]',
-      '-c:v', 'libx264', '-crf', '18', '-c:a', 'aac', '-y', join(dir, `bare-branded-${++serial}.mp4`)]));
-    console.log(`  render (worker, hashes, probes, verify): ${fmt(branded)}`);
-    console.log(`  bare ffmpeg, same graph:                 ${fmt(bareBranded)}`);
-    console.log(`  ratio:                                   ${(branded / bareBranded).toFixed(2)}`);
+    if (small) {
+      await sideBySide(`raw ${CLIP_SECONDS} s clip of 320x180 from ${small.at} s of ${SMALL_MINUTES} min`,
+        rawPair(small.source, small.fingerprint, small.at));
+    }
+    if (hd) {
+      await sideBySide(`raw ${CLIP_SECONDS} s clip of 1920x1080 from ${hd.at} s of ${HD_MINUTES} min`,
+        rawPair(hd.source, hd.fingerprint, hd.at));
+    }
+
+    if (small && process.argv.includes('--branded')) {
+      const clip = await runMediaWorker<RawClipResult>('clip', {
+        sourcePath: small.source, expectedFingerprint: small.fingerprint, startSeconds: small.at,
+        endSeconds: small.at + CLIP_SECONDS, outputDir: join(dir, 'branded-source'), label: 'Bench',
+      }, undefined, undefined, RESOURCES);
+      const cardFingerprint = await sourceFingerprint(CARD);
+      const intro = brandingIntroSeconds(clip.duration_seconds);
+      await sideBySide(`branded render of the ${CLIP_SECONDS} s raw clip`, {
+        ours: () => runMediaWorker<BrandedClipResult>('branded', {
+          rawPath: clip.output_path, expectedRawFingerprint: clip.output_fingerprint, brandingPath: CARD,
+          expectedBrandingFingerprint: cardFingerprint, outputDir: join(outputs, `branded-${++serial}`), label: 'Bench',
+          identity: 'CinderHollow Studios',
+        }, undefined, undefined, RESOURCES),
+        bare: () => ffmpeg(['-v', 'error', '-loop', '1', '-t', String(intro), '-i', CARD, '-i', clip.output_path,
+          '-filter_complex', brandedGraph(intro, '30/1', true, clip.duration_seconds), '-map', '[v]', '-map', '[a]',
+          '-c:v', 'libx264', '-crf', '18', '-c:a', 'aac', '-y', join(outputs, `bare-branded-${++serial}.mp4`)]),
+      });
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

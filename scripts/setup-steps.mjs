@@ -1,8 +1,13 @@
 // What `npm start` and `npm test` do first on any machine: node modules, Debian's media tools and
-// browser, then links to the media tools. Node's built-in modules only: this runs before `npm ci`.
+// browser, then links to the media tools and the media worker's compiled JavaScript. Node's built-in
+// modules only at load time: this runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readlinkSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join, relative, resolve } from 'node:path';
 
 /** Where the application looks for ffmpeg and ffprobe first, relative to the project root. */
 export const MEDIA_TOOLS_FOLDER = join('resources', 'vendor', 'ffmpeg', '9.0.1');
@@ -94,6 +99,88 @@ export function linkMediaTools(root, env, warn) {
   }
 }
 
+/** The media worker's thread entry and where its compiled form goes (see src/media/compiled-worker.ts). */
+export const MEDIA_WORKER_SOURCE = join('src', 'media', 'media-worker-thread.ts');
+export const MEDIA_WORKER_BUILD = join('build', 'media-worker');
+/**
+ * Units the worker loads by name only where a build has them (media-tasks.ts): each is built beside the entry
+ * under its own name when present, and one that appears later makes the build stale.
+ */
+export const OPTIONAL_MEDIA_UNITS = [join('src', 'media', 'discord-media.ts')];
+const MANIFEST = 'manifest.json';
+
+/** True when the compiled worker in `outDir` is complete and not older than any source it was built from. */
+export function mediaWorkerIsCurrent(outDir) {
+  let manifest;
+  try { manifest = JSON.parse(readFileSync(join(outDir, MANIFEST), 'utf8')); } catch { return false; }
+  if (!Array.isArray(manifest?.outputs) || !Array.isArray(manifest?.inputs) || !Array.isArray(manifest?.absent)) return false;
+  const outputs = manifest.outputs.map((file) => mtimeOf(resolve(outDir, file)));
+  const inputs = manifest.inputs.map((file) => mtimeOf(resolve(outDir, file)));
+  if (outputs.length === 0 || outputs.includes(null) || inputs.includes(null)) return false;
+  if (manifest.absent.some((file) => existsSync(resolve(outDir, file)))) return false;
+  const built = Math.min(...outputs);
+  return inputs.every((time) => time <= built);
+}
+
+/**
+ * Bundles the media worker's thread entry with esbuild (tsx's own dependency) into `outDir`, one chunk per
+ * lazily loaded unit, and writes the manifest last. The folder is swapped in whole, so a worker starting
+ * meanwhile finds either the old build, none (and uses tsx), or the new one.
+ */
+export function buildMediaWorker(root, outDir = join(root, MEDIA_WORKER_BUILD)) {
+  const esbuild = createRequire(join(root, 'node_modules', 'tsx', 'package.json'))('esbuild');
+  const optional = OPTIONAL_MEDIA_UNITS.filter((file) => existsSync(join(root, file)));
+  const staging = `${outDir}.building-${process.pid}`;
+  const retired = `${outDir}.old-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  try {
+    const result = esbuild.buildSync({
+      absWorkingDir: root,
+      // Output ends in ".js" (ESM under the project's "type": "module"), so a unit that media-tasks.ts
+      // names as "./discord-media.js" is found beside the entry as built.
+      entryPoints: [MEDIA_WORKER_SOURCE, ...optional],
+      outbase: join('src', 'media'),
+      outdir: staging,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const fromOut = (file) => relative(outDir, resolve(root, file));
+    const outputs = Object.keys(result.metafile.outputs).map((file) => relative(staging, resolve(root, file)));
+    const manifest = {
+      entry: 'media-worker-thread.js',
+      outputs,
+      // tsconfig.json decides how classes and imports compile, so a change to it counts as a source change.
+      inputs: [...Object.keys(result.metafile.inputs), 'tsconfig.json'].map(fromOut),
+      absent: OPTIONAL_MEDIA_UNITS.filter((file) => !optional.includes(file)).map(fromOut),
+    };
+    writeFileSync(join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+    mkdirSync(dirname(outDir), { recursive: true });
+    if (existsSync(outDir)) renameSync(outDir, retired);
+    renameSync(staging, outDir);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+    rmSync(retired, { recursive: true, force: true });
+  }
+}
+
+/** Builds the compiled media worker when it is missing or stale; without it workers still run, through tsx. */
+export function ensureMediaWorker(root, warn) {
+  if (!existsSync(join(root, MEDIA_WORKER_SOURCE))) return;
+  const outDir = join(root, MEDIA_WORKER_BUILD);
+  if (mediaWorkerIsCurrent(outDir)) return;
+  try {
+    buildMediaWorker(root, outDir);
+  } catch (error) {
+    warn(`The media worker could not be compiled, so media tasks start through the TypeScript loader (slower): ${error?.message ?? error}`);
+  }
+}
+
 /** Brings the project at `root` to a runnable state; returns the exit code for the process. */
 export function runSetup({
   root,
@@ -137,5 +224,6 @@ export function runSetup({
   }
 
   if (process.platform !== 'win32') linkMediaTools(root, env, complain);
+  ensureMediaWorker(root, complain);
   return 0;
 }

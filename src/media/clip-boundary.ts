@@ -3,7 +3,8 @@ import { MediaError } from './media-error.js';
 
 /** A render failure; `details` (command and tool output) never leaves the thread that rendered. */
 export class ClipError extends MediaError {
-  details?: unknown;
+  // Declared only, as MediaError's `sampling`: absent unless there are details.
+  declare details?: unknown;
 
   constructor(code: string, message: string, details?: unknown) {
     super(code, message);

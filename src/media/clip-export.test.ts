@@ -8,7 +8,7 @@ import {
   brandedFilenameBase, brandingIntroSeconds, clipFilenameBase, createBrandedDerivative, createDerivative,
   createTikTokSafeDerivative, publishOutput, safeStem, timestamp, uniqueOutput,
 } from './clip-export.js';
-import type { MediaRunOptions } from './clip-export.js';
+import type { MediaRunOptions, PublishFiles } from './clip-export.js';
 import { sourceFingerprint } from './fingerprint.js';
 import { fixtureDir, makeTestVideo } from '../../test/fixtures/media.js';
 import { childTools, killAll, probeFile, rejectionOf, ssim, waitFor } from '../../test/fixtures/render-checks.js';
@@ -123,6 +123,40 @@ describe('output names', () => {
   });
 });
 
+describe('publishing beside a name taken meanwhile', () => {
+  const refused = (code: string): PublishFiles => ({
+    link: async () => { throw Object.assign(new Error(`${code}: link refused`), { code }); },
+  });
+
+  it.each([
+    ['by hard link', undefined],
+    ['by copy where the file system refuses links', refused('EPERM')],
+    ['by copy where the file system has no links', refused('ENOTSUP')],
+  ])('%s takes the next version and leaves the other file as it was', async (_how, files) => {
+    const dir = folder();
+    await mkdir(dir, { recursive: true });
+    const reservation = await uniqueOutput(dir, 'Taken_RAW');
+    await writeFile(reservation.workingPath, 'ours');
+    await writeFile(reservation.outputPath, 'theirs');
+    await writeFile(join(dir, 'Taken_RAW-v2.mp4'), 'theirs too');
+    const published = await publishOutput(reservation, files);
+    expect(basename(published)).toBe('Taken_RAW-v3.mp4');
+    expect(await readFile(published, 'utf8')).toBe('ours');
+    expect(await readFile(reservation.outputPath, 'utf8')).toBe('theirs');
+    expect(await readFile(join(dir, 'Taken_RAW-v2.mp4'), 'utf8')).toBe('theirs too');
+    expect(await listing(dir)).toEqual(['Taken_RAW-v2.mp4', 'Taken_RAW-v3.mp4', 'Taken_RAW.mp4']);
+  });
+
+  it('passes on a failure that is not a taken name', async () => {
+    const dir = folder();
+    await mkdir(dir, { recursive: true });
+    const reservation = await uniqueOutput(dir, 'Broken_RAW');
+    await rm(reservation.workingPath);
+    await expect(publishOutput(reservation, refused('EPERM'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await listing(dir)).toEqual([]);
+  });
+});
+
 describe('renders of generated sources', () => {
   const START = 1.3;
   const END = 4.3;
@@ -233,6 +267,23 @@ describe('render failures leave no file', () => {
     expect(encodes).toBe(0);
     expect(await listing(dir)).toEqual([]);
   });
+
+  // The first hash runs alongside the encode, so a mismatch may be found before it starts or while it runs.
+  it('a source that is not the fingerprinted one is refused, any encode it started is stopped, and no file stays', async () => {
+    const long = await makeTestVideo({ fps: 30, seconds: 40, audio: true, width: 640, height: 360 });
+    const other = await sourceFingerprint(source);
+    const dir = folder();
+    const encodes: Array<{ aborted: boolean; exitCode: number | null }> = [];
+    const runner: NonNullable<MediaRunOptions['runner']> = async (command, args, options) => {
+      const result = await runProcess(command, args, options);
+      if (args.includes('-c:v')) encodes.push({ aborted: result.aborted, exitCode: result.exitCode });
+      return result;
+    };
+    await expect(createDerivative({ sourcePath: long, expectedFingerprint: other, startSeconds: 0, endSeconds: 38, outputDir: dir, label: 'Other' }, { runner }))
+      .rejects.toMatchObject({ code: 'SOURCE_CHANGED', message: 'The original video changed. The proposed clip is no longer valid.' });
+    expect(encodes.filter((run) => !run.aborted)).toEqual([]);
+    expect(await listing(dir)).toEqual([]);
+  }, 60_000);
 
   it('an end half a millisecond past the source is rendered as given', async () => {
     const dir = folder();

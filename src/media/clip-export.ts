@@ -146,26 +146,36 @@ export async function uniqueOutput(outputDir: string, base: string, fromVersion 
   throw new ClipError('EXPORT_FAILED', 'No free output name is left for this clip. Remove old versions from the output folder and try again.');
 }
 
+// Where a file system refuses hard links, an exclusive copy still never overwrites.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** The file operations of publishing; a test swaps the link for one that a file system without links gives. */
+export interface PublishFiles {
+  link: (existingPath: string, newPath: string) => Promise<void>;
+}
+
+/** Puts the file at a new name, by link or else by exclusive copy; either way EEXIST when the name is taken. */
+async function placeAt(from: string, to: string, files: PublishFiles): Promise<void> {
+  try {
+    await files.link(from, to);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has(String((error as NodeJS.ErrnoException).code))) throw error;
+    await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+  }
+}
+
 /** Moves the verified working file to its final name without ever replacing an existing file. */
-export async function publishOutput(reservation: OutputReservation): Promise<string> {
+export async function publishOutput(reservation: OutputReservation, files: PublishFiles = { link }): Promise<string> {
   let target = reservation;
   for (;;) {
     try {
-      await link(reservation.workingPath, target.outputPath);
+      await placeAt(reservation.workingPath, target.outputPath, files);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') {
-        // Someone outside the renders took the name meanwhile: move on to the next free one.
-        if (target !== reservation) await rm(target.workingPath, { force: true });
-        target = await uniqueOutput(reservation.outputDir, reservation.base, target.version + 1);
-        continue;
-      }
-      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
-        // File systems without hard links: an exclusive copy still never overwrites.
-        await copyFile(reservation.workingPath, target.outputPath, fsConstants.COPYFILE_EXCL);
-      } else {
-        throw error;
-      }
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // Someone outside the renders took the name meanwhile: move on to the next free one.
+      if (target !== reservation) await rm(target.workingPath, { force: true });
+      target = await uniqueOutput(reservation.outputDir, reservation.base, target.version + 1);
+      continue;
     }
     if (target !== reservation) await rm(target.workingPath, { force: true });
     await rm(reservation.workingPath, { force: true });
@@ -273,9 +283,14 @@ async function render(executable: string, args: string[], workingPath: string, o
   throw new ClipError('EXPORT_FAILED', `FFmpeg export failed (exit ${exit}). ${output}`, details);
 }
 
+/** Only "sha256:" and 64 lowercase hex digits can ever equal a content fingerprint. */
+function isFingerprint(value: unknown): value is string {
+  return typeof value === 'string' && /^sha256:[0-9a-f]{64}$/.test(value);
+}
+
 /** A missing file or a missing expected value never matches. */
 async function matches(path: string, expected: unknown): Promise<boolean> {
-  if (typeof expected !== 'string' || expected.length === 0) return false;
+  if (!isFingerprint(expected)) return false;
   try {
     return (await sourceFingerprint(path)) === expected;
   } catch (error) {
@@ -327,29 +342,67 @@ export async function createDerivative(request: RawClipRequest, options: MediaRu
   const sourcePath = requireText(request?.sourcePath, 'A source video');
   const outputDir = requireText(request?.outputDir, 'An output folder');
   const { expectedFingerprint, startSeconds, endSeconds } = request;
-  if (!(await matches(sourcePath, expectedFingerprint))) {
-    throw new ClipError('SOURCE_CHANGED', 'The original video changed. The proposed clip is no longer valid.');
-  }
-  const sourceDuration = await duration(sourcePath, options);
-  clipBoundary(startSeconds, endSeconds, sourceDuration);
+  const changedBefore = () => new ClipError('SOURCE_CHANGED', 'The original video changed. The proposed clip is no longer valid.');
+  if (!isFingerprint(expectedFingerprint)) throw changedBefore();
 
-  await mkdir(outputDir, { recursive: true });
+  // Hashing a long source takes about as long as encoding a short cut, so the first hash runs alongside
+  // the probe and the encode. It still decides first: a mismatch stops the encode, outranks any other
+  // failure and is awaited before anything is published.
+  const mismatch = new AbortController();
+  const firstHash = matches(sourcePath, expectedFingerprint);
+  firstHash.then((same) => { if (!same) mismatch.abort(); }, () => mismatch.abort());
+  const sourceMatched = async () => {
+    if (!(await firstHash)) throw changedBefore();
+  };
+  // A cancelled render ends at once; any other failure gives way to a changed source.
+  const failWith = async (error: unknown): Promise<never> => {
+    if (!options.signal?.aborted) await sourceMatched();
+    throw error;
+  };
+
+  let reservation: OutputReservation;
+  try {
+    const sourceDuration = await duration(sourcePath, options);
+    clipBoundary(startSeconds, endSeconds, sourceDuration);
+    // A mismatch already known takes no output name.
+    if (mismatch.signal.aborted) await sourceMatched();
+    await mkdir(outputDir, { recursive: true });
+    reservation = await uniqueOutput(outputDir, clipFilenameBase(request.label, startSeconds, endSeconds));
+  } catch (error) {
+    return failWith(error);
+  }
   const derivativeId = randomUUID();
-  const reservation = await uniqueOutput(outputDir, clipFilenameBase(request.label, startSeconds, endSeconds));
   return withWorkingFile(reservation, async () => {
-    const ffmpeg = await ffmpegPath(options, 'Bundled FFmpeg is unavailable. No clip was created.');
-    await render(ffmpeg, rawRenderArgs(sourcePath, startSeconds, endSeconds, reservation.workingPath), reservation.workingPath, options);
-    const measured = await duration(reservation.workingPath, options);
-    if (Math.abs(measured - (endSeconds - startSeconds)) > DURATION_TOLERANCE_SECONDS) {
+    try {
+      const ffmpeg = await ffmpegPath(options, 'Bundled FFmpeg is unavailable. No clip was created.');
+      if (mismatch.signal.aborted) await sourceMatched();
+      const signal = options.signal ? AbortSignal.any([options.signal, mismatch.signal]) : mismatch.signal;
+      await render(ffmpeg, rawRenderArgs(sourcePath, startSeconds, endSeconds, reservation.workingPath), reservation.workingPath, { ...options, signal });
+    } catch (error) {
+      return failWith(error);
+    }
+    await sourceMatched();
+    // These three only read; together they take as long as the second hash of the source alone.
+    const [measured, unchanged, outputFingerprint] = await Promise.allSettled([
+      duration(reservation.workingPath, options),
+      matches(sourcePath, expectedFingerprint),
+      sourceFingerprint(reservation.workingPath),
+    ]);
+    const measuredSeconds = settledValue(measured);
+    if (Math.abs(measuredSeconds - (endSeconds - startSeconds)) > DURATION_TOLERANCE_SECONDS) {
       throw new ClipError('EXPORT_FAILED', 'The derivative duration did not match the selected range.');
     }
-    if (!(await matches(sourcePath, expectedFingerprint))) {
+    if (!settledValue(unchanged)) {
       throw new ClipError('SOURCE_CHANGED', 'The original changed during export. The derivative was discarded.');
     }
-    const outputFingerprint = await sourceFingerprint(reservation.workingPath);
     const outputPath = await publishOutput(reservation);
-    return { derivative_id: derivativeId, output_path: outputPath, output_fingerprint: outputFingerprint, duration_seconds: measured };
+    return { derivative_id: derivativeId, output_path: outputPath, output_fingerprint: settledValue(outputFingerprint), duration_seconds: measuredSeconds };
   });
+}
+
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
 }
 
 // ---------------------------------------------------------------- branded clip

@@ -2,7 +2,8 @@
 
 export class MediaError extends Error {
   readonly code: string;
-  sampling?: unknown;
+  // Declared only: a class field would give every error an own `sampling`, present even when undefined.
+  declare sampling?: unknown;
 
   constructor(code: string, message: string, sampling?: unknown) {
     super(message);

@@ -24,6 +24,8 @@ export type MediaTaskReply =
 export interface MediaTaskOptions {
   runner: typeof runProcess;
   signal: AbortSignal;
+  /** The host's resources folder, the first place the task's tool lookup tries. */
+  resourcesPath?: string | null;
 }
 
 type TaskRun = (payload: MediaPayload, options: MediaTaskOptions) => Promise<unknown>;

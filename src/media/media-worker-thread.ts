@@ -6,6 +6,8 @@ import type { MediaTaskReply } from './media-tasks.js';
 export interface MediaWorkerStart {
   kind: unknown;
   payload: unknown;
+  /** The host's resources folder; a worker cannot ask the host itself. */
+  resourcesPath: string | null;
   /** Int32 slot 0 becomes 1 once a cancel has stopped this task's tools. */
   control: SharedArrayBuffer;
 }
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
   const reply = await runMediaTask(start.kind, start.payload, {
     runner: cancellableRunner(cancel.signal),
     signal: cancel.signal,
+    resourcesPath: typeof start.resourcesPath === 'string' && start.resourcesPath ? start.resourcesPath : null,
   });
   port.off('message', onMessage);
   if (cancel.signal.aborted) return;

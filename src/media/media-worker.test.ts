@@ -1,18 +1,23 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runProcess } from '../host/index.js';
-import { runMediaWorker, startMediaWorker } from './media-worker.js';
+import { buildMediaWorker } from '../../scripts/setup-steps.mjs';
+import { mediaTaskError, runMediaWorker, startMediaWorker, withoutTypeScriptLoader } from './media-worker.js';
 import type { MediaTaskTiming } from './media-worker.js';
+import { ClipError } from './clip-boundary.js';
 import type { RawClipResult } from './clip-export.js';
 import { sourceFingerprint } from './fingerprint.js';
+import { MediaError } from './media-error.js';
 import { fixtureDir, makeTestVideo } from '../../test/fixtures/media.js';
 import { childTools, isAlive, killAll, rejectionOf, waitFor } from '../../test/fixtures/render-checks.js';
 
 const SCRIPTED = new URL('../../test/fakes/media-worker-scripted.mjs', import.meta.url);
+const SOURCE_ENTRY = new URL('./media-worker-entry.mjs', import.meta.url);
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const QUITTER = fileURLToPath(new URL('../../test/fakes/media-worker-quitter.mts', import.meta.url));
 
 let work: string;
@@ -115,6 +120,21 @@ describe('replies and ends of a worker', () => {
     expect(timing.seen.map((t) => t.result)).toEqual(['failed']);
   });
 
+  // The error's own keys are what a caller spreads, stores or compares: an absent value must be no key at all.
+  it.each([
+    ['an error made with diagnostics', async () => new MediaError('EVIDENCE_FAILED', 'too few', { required_minimum: 10 }), { required_minimum: 10 }],
+    ['an error made without them', async () => new MediaError('EVIDENCE_FAILED', 'too few'), undefined],
+    ['a render error without details', async () => new ClipError('EXPORT_FAILED', 'no file'), undefined],
+    ['a reply failure without them', async () => mediaTaskError({ code: 'EVIDENCE_FAILED', message: 'too few' }), undefined],
+    ['a worker reply with diagnostics', () => rejectionOf(scripted({ mode: 'reply', reply: { ok: false, error: { message: 'x', sampling: { required_minimum: 10 } } } })), { required_minimum: 10 }],
+    ['a worker reply without them', () => rejectionOf(scripted({ mode: 'reply', reply: { ok: false, error: { code: 'EXPORT_FAILED', message: 'x' } } })), undefined],
+    ['a real task that fails', () => rejectionOf(runMediaWorker('transcode', {})), undefined],
+  ])('%s carries sampling only when there is some', async (_what, make, sampling) => {
+    const error = await make() as unknown as Record<string, unknown>;
+    expect(Object.keys(error).filter((key) => key === 'sampling' || key === 'details')).toEqual(sampling === undefined ? [] : ['sampling']);
+    expect(error.sampling).toEqual(sampling);
+  });
+
   it('a worker that ends without a reply fails the call with MEDIA_FAILED and no timing', async () => {
     const timing = timings();
     await expect(scripted({ mode: 'exit' }, timing.record)).rejects.toMatchObject({ code: 'MEDIA_FAILED' });
@@ -180,4 +200,65 @@ describe('cancellation', () => {
     const probe = await runProcess('ffprobe', ['-v', 'error', join(dir, 'Quit_00m00s-00m38s_RAW.partial.mp4')], { timeoutMs: 30_000 });
     expect(probe.exitCode).not.toBe(0);
   }, 120_000);
+});
+
+describe('the host resources folder in a worker', () => {
+  let resources: string;
+  let log: string;
+  let compiled: URL;
+  beforeAll(async () => {
+    // Tools that note each start and then run the real program, so the test sees which copy a task used.
+    resources = join(work, 'host-resources');
+    log = join(work, 'tool-starts.log');
+    const vendor = join(resources, 'vendor', 'ffmpeg', '9.0.1');
+    await mkdir(vendor, { recursive: true });
+    for (const name of ['ffmpeg', 'ffprobe']) {
+      await writeFile(join(vendor, name), `#!/bin/sh\necho ${name} >> '${log}'\nexec /usr/bin/${name} "$@"\n`, { mode: 0o755 });
+    }
+    // Built inside the repository so the bundle finds its packages as the real one does.
+    const out = join(REPO, 'build', `media-worker-test-${process.pid}`);
+    buildMediaWorker(REPO, out);
+    compiled = pathToFileURL(join(out, 'media-worker-thread.js'));
+  }, 60_000);
+  afterAll(async () => { await rm(join(REPO, 'build', `media-worker-test-${process.pid}`), { recursive: true, force: true }); });
+
+  const starts = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean).sort();
+
+  it.each([
+    ['the TypeScript entry', 'metadata', () => SOURCE_ENTRY, ['ffprobe']],
+    ['the TypeScript entry', 'clip', () => SOURCE_ENTRY, ['ffmpeg', 'ffprobe', 'ffprobe']],
+    ['the compiled entry', 'metadata', () => compiled, ['ffprobe']],
+    ['the compiled entry', 'clip', () => compiled, ['ffmpeg', 'ffprobe', 'ffprobe']],
+    ['whichever entry is current', 'clip', () => undefined, ['ffmpeg', 'ffprobe', 'ffprobe']],
+  ])('%s runs %s with the tools of the resources folder it was given', async (_entry, kind, script, tools) => {
+    await rm(log, { force: true });
+    const source = await makeTestVideo({ fps: 25, seconds: 4, audio: true });
+    const payload = { filePath: source, sourcePath: source, expectedFingerprint: await sourceFingerprint(source), startSeconds: 1, endSeconds: 3, outputDir: folder(), label: 'Tools' };
+    const workerUrl = script();
+    const value = workerUrl
+      ? await startMediaWorker<Record<string, unknown>>(kind, payload, { workerUrl, resourcesPath: resources })
+      : await runMediaWorker<Record<string, unknown>>(kind, payload, undefined, undefined, resources);
+    expect(value).toMatchObject(kind === 'clip' ? { output_path: join(payload.outputDir, 'Tools_00m01s-00m03s_RAW.mp4') } : { duration: expect.any(Number) });
+    expect(await starts()).toEqual(tools);
+  }, 60_000);
+});
+
+describe('worker flags', () => {
+  const PREFLIGHT = '/app/node_modules/tsx/dist/preflight.cjs';
+  const LOADER = 'file:///app/node_modules/tsx/dist/loader.mjs';
+  it.each([
+    ['the flags of the tsx command', ['--require', PREFLIGHT, '--import', LOADER], []],
+    ['node --import tsx', ['--import', 'tsx'], []],
+    ['joined flags among others', ['--enable-source-maps', '--import=tsx/esm', '--loader=tsx', '--no-warnings'], ['--enable-source-maps', '--no-warnings']],
+    ['another loader beside tsx', ['--import', './trace.mjs', '-r', PREFLIGHT], ['--import', './trace.mjs']],
+  ])('drop the TypeScript loader from %s', (_what, execArgv, kept) => {
+    expect(withoutTypeScriptLoader(execArgv)).toEqual(kept);
+  });
+
+  it.each([
+    ['no flags', []],
+    ['flags without tsx', ['--enable-source-maps', '--import', './mytsx-free.mjs']],
+  ])('leave the inherited flags alone with %s', (_what, execArgv) => {
+    expect(withoutTypeScriptLoader(execArgv)).toBeNull();
+  });
 });
