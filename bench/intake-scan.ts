@@ -1,29 +1,23 @@
-// Re-scan of 3 watched folders × 5,000 small files with nothing new, against a bare
-// recursive readdir + lstat walk of the same tree. Prints both times and their ratio.
+// Re-scan of 3 watched folders × 5,000 small files with nothing new, against
+// `find -printf '%s %T@\n'` over the same tree (which also stats every file), interleaved.
+// Prints both times per round and the min/median/max of their ratio.
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { initializeDatabase } from '../src/app/database.js';
 import { createIntake } from '../src/shell/intake.js';
 
 const FOLDERS = 3;
 const FILES = 5_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
+const run = promisify(execFile);
 
-async function bareWalk(dir: string): Promise<number> {
-  let count = 0;
-  const entries = await readdir(dir, { withFileTypes: true });
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) count += await bareWalk(path);
-    else if (entry.isFile()) {
-      await lstat(path);
-      count += 1;
-    }
-  }
-  return count;
+async function findSizesAndTimes(roots: string[]): Promise<number> {
+  const { stdout } = await run('find', [...roots, '-type', 'f', '-printf', '%s %T@\n'], { maxBuffer: 64 * 1024 * 1024 });
+  return stdout.split('\n').length - 1;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vp-bench-scan-'));
@@ -38,10 +32,13 @@ try {
       writeFileSync(join(sub, `note-${index}.txt`), `note ${index}`);
     }
   }
-  const store = initializeDatabase({ dbPath: join(dir, 'db.sqlite'), customer: false });
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  const store = initializeDatabase({ dbPath: join(userData, 'vantrelle-post.sqlite'), customer: false });
   const intake = createIntake({
     db: store.db, logEvent: store.logEvent, customer: false,
-    documentsDir: join(dir, 'Documents'), userDataDir: join(dir, 'user-data'),
+    documentsDir: join(dir, 'Documents'), userDataDir: userData, dbPath: join(userData, 'vantrelle-post.sqlite'),
+    secretKeyDir: join(dir, 'config', 'vantrelle-post'),
     push: () => {}, watch: () => ({ ready: Promise.resolve(), close: async () => {} }),
     timers: { setTimeout: () => null, clearTimeout: () => {} },
   });
@@ -49,26 +46,33 @@ try {
   const started = performance.now();
   const first = await intake.scanNow();
   console.log(`first scan: ${first.discovered} drafted in ${(performance.now() - started).toFixed(0)} ms`);
+  // One untimed round each, so both start with warm caches.
+  await intake.scanNow();
+  await findSizesAndTimes(roots);
 
-  const scanTimes: number[] = [];
-  const walkTimes: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    let at = performance.now();
-    const result = await intake.scanNow();
-    scanTimes.push(performance.now() - at);
-    if (result.discovered !== 0 || result.scanned !== FOLDERS * FILES) throw new Error(`unexpected re-scan result ${JSON.stringify(result)}`);
-    at = performance.now();
-    let listed = 0;
-    for (const root of roots) listed += await bareWalk(root);
-    walkTimes.push(performance.now() - at);
-    if (listed !== FOLDERS * FILES) throw new Error('bare walk miscounted');
+    // Alternate which goes first, so neither always runs on the other's warm-up.
+    const oursFirst = round % 2 === 0;
+    let ours = 0;
+    let floor = 0;
+    for (const turn of oursFirst ? ['ours', 'find'] : ['find', 'ours']) {
+      const at = performance.now();
+      if (turn === 'ours') {
+        const result = await intake.scanNow();
+        ours = performance.now() - at;
+        if (result.discovered !== 0 || result.scanned !== FOLDERS * FILES) throw new Error(`unexpected re-scan result ${JSON.stringify(result)}`);
+      } else {
+        const listed = await findSizesAndTimes(roots);
+        floor = performance.now() - at;
+        if (listed !== FOLDERS * FILES) throw new Error(`find listed ${listed} files`);
+      }
+    }
+    ratios.push(ours / floor);
+    console.log(`round ${round + 1}: re-scan ${ours.toFixed(1)} ms, find ${floor.toFixed(1)} ms, ratio ${(ours / floor).toFixed(2)}`);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const scan = median(scanTimes);
-  const walk = median(walkTimes);
-  console.log(`re-scan with nothing new (median of ${ROUNDS}): ${scan.toFixed(1)} ms`);
-  console.log(`bare readdir + lstat walk (median of ${ROUNDS}): ${walk.toFixed(1)} ms`);
-  console.log(`ratio scan / walk: ${(scan / walk).toFixed(2)}`);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  console.log(`ratio re-scan / find over ${ROUNDS} rounds: min ${sorted[0].toFixed(2)}, median ${sorted[Math.floor(ROUNDS / 2)].toFixed(2)}, max ${sorted[ROUNDS - 1].toFixed(2)}`);
   await intake.close();
   store.db.close();
 } finally {

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createAnalysis, type Analysis } from '../analysis/index.js';
 import { messageOf } from '../base/index.js';
-import type { Host, Timer } from '../host/index.js';
+import { defaultSecretKeyFile, type Host, type Timer } from '../host/index.js';
 import { createAuthority, createBetaAdmin, type Authority, type BetaAdmin, type CapacityAlert } from '../remote/index.js';
 import {
   STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, appFolderName, createAcceptanceDiagnostic, createIntake, createSessionStore,
@@ -172,7 +172,8 @@ function buildApplication(input: BuildInput): StartedContext {
 
   const intake = createIntake({
     db: store.db, logEvent: store.logEvent, customer: policy.customer, documentsDir: paths.documents, userDataDir: paths.userData,
-    derivativesDir: paths.derivativesDir, analysis, authority, writeStateSnapshot,
+    derivativesDir: paths.derivativesDir, dbPath: paths.dbPath, secretKeyDir: dirname(defaultSecretKeyFile(input.env)),
+    analysis, authority, writeStateSnapshot,
     push: (event, payload) => push(event, payload),
     chooseFolderDialog: () => host.chooseFolder('Choose a folder to watch'),
   });

@@ -32,7 +32,7 @@ export function desktopWindow(base: WindowBase): WindowLayer {
       const { store, policy, paths, intake, authority } = started(context);
       return createMediaHandler({
         db: store.db, customer: policy.customer, documentsDir: paths.documents,
-        watchedRoots: () => intake.watchedRoots(), authority,
+        watchedRoots: () => intake.watchedRoots(), folderRules: intake.folderRules, authority,
       });
     },
   });

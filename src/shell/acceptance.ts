@@ -34,7 +34,8 @@ export function resolveAcceptance(input: { customer: boolean; env: NodeJS.Proces
     on: true,
     profileRoot,
     documentsDir: join(profileRoot, 'Documents'),
-    goldenMedia: golden !== undefined ? resolve(golden) : null,
+    // An empty value is no setting: resolved, it would make the working folder a watched folder.
+    goldenMedia: golden ? resolve(golden) : null,
     logPath: join(input.tempDir, ACCEPTANCE_LOG_NAME),
     requestedPort,
     debugPort: parseDebugPort(requestedPort),

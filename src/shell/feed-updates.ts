@@ -233,11 +233,11 @@ export function keepSuggestedPlatforms(variants: Record<string, string>, suggest
 }
 
 /**
- * Reads one feed file and drafts its updates. `_fingerprint` (the file's size and time)
- * is not used: the updates are remembered one by one instead.
+ * Reads one feed file (a plain file only, through `readPath`, its real path when known) and
+ * drafts its updates. The updates are remembered one by one, so the file's size and time are not used.
  */
-export async function scanFeedFile(deps: FeedDependencies, filePath: string, _fingerprint?: string): Promise<FeedCounts> {
-  const { text, tooLarge } = await readTextUpTo(filePath, FEED_LIMIT_BYTES);
+export async function scanFeedFile(deps: FeedDependencies, filePath: string, readPath = filePath): Promise<FeedCounts> {
+  const { text, tooLarge } = await readTextUpTo(readPath, FEED_LIMIT_BYTES);
   if (tooLarge) throw new Error(FEED_TOO_LARGE_MESSAGE);
   const records = filePath.toLowerCase().endsWith('.json') ? jsonFeedRecords(text) : parseMarkdownFeed(text);
   const counts: FeedCounts = { discovered: 0, ignored: 0 };

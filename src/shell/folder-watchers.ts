@@ -1,10 +1,10 @@
 import { realpathSync, statSync } from 'node:fs';
 import type { FolderWatcher, FolderWatchOptions } from './folder-watch.js';
-import { ownFolderSpellings } from './intake-folders.js';
+import type { FolderRules } from './intake-folders.js';
 import { internalFolderNames } from './internal-files.js';
 
 export interface FolderWatchersOptions {
-  own: readonly string[];
+  rules: FolderRules;
   maxDepth: number;
   watch(folderPath: string, options: FolderWatchOptions): FolderWatcher;
   onChange(): void;
@@ -13,9 +13,9 @@ export interface FolderWatchersOptions {
 
 export type FolderWatchers = ReturnType<typeof createFolderWatchers>;
 
-/** One watcher per stored folder, keyed by the folder as stored. */
+/** One watcher per real folder, keyed by the folder as stored. */
 export function createFolderWatchers(options: FolderWatchersOptions) {
-  const watchers = new Map<string, FolderWatcher>();
+  const watchers = new Map<string, { watcher: FolderWatcher; real: string }>();
   let closed = false;
 
   function watchFolder(folderPath: string): void {
@@ -28,38 +28,41 @@ export function createFolderWatchers(options: FolderWatchersOptions) {
     } catch {
       return;
     }
+    // A folder that now leads somewhere it may not is never watched; another spelling of a watched one needs no second watcher.
+    if (!options.rules.allowsFolder(realFolder)) return;
+    for (const { real } of watchers.values()) if (real === realFolder) return;
     try {
       const watcher = options.watch(realFolder, {
         onChange: () => options.onChange(),
         onError: () => options.onError(),
         skipNames: internalFolderNames,
         // Taken now rather than at start, so output folders made since then are matched by real path too.
-        skipRoots: ownFolderSpellings(options.own),
+        skipRoots: options.rules.skippedSpellings(),
         depth: options.maxDepth,
       });
-      watchers.set(folderPath, watcher);
+      watchers.set(folderPath, { watcher, real: realFolder });
     } catch {
       options.onError();
     }
   }
 
   async function unwatchFolder(folderPath: string): Promise<void> {
-    const watcher = watchers.get(folderPath);
+    const watched = watchers.get(folderPath);
     watchers.delete(folderPath);
-    if (watcher) await watcher.close().catch(() => {});
+    if (watched) await watched.watcher.close().catch(() => {});
   }
 
   async function close(): Promise<void> {
     closed = true;
     const open = [...watchers.values()];
     watchers.clear();
-    await Promise.all(open.map((watcher) => watcher.close().catch(() => {})));
+    await Promise.all(open.map(({ watcher }) => watcher.close().catch(() => {})));
   }
 
   return {
     watchFolder,
     unwatchFolder,
     close,
-    watcherFor: (folderPath: string): FolderWatcher | undefined => watchers.get(folderPath),
+    watcherFor: (folderPath: string): FolderWatcher | undefined => watchers.get(folderPath)?.watcher,
   };
 }

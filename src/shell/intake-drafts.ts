@@ -1,3 +1,4 @@
+import { lstat } from 'node:fs/promises';
 import { now, type LogEvent } from '../store/index.js';
 import { offerToAutoPrep, type IntakeAnalysis } from './auto-prep-offer.js';
 import type { DetectedDraftInput } from './feed-updates.js';
@@ -9,6 +10,7 @@ import {
   type SourceType,
 } from './intake-rules.js';
 import { platformDrafts } from './platform-drafts.js';
+import { NOT_A_PLAIN_FILE } from './plain-file.js';
 
 export interface DraftWriterOptions {
   queries: IntakeQueries;
@@ -55,14 +57,17 @@ export function createDraftWriter(options: DraftWriterOptions) {
     });
   }
 
-  /** True when a draft was created. `sizeAndTime` is the file's size-and-time text. */
-  async function draftContentFile(filePath: string, sizeAndTime: string, size?: number): Promise<boolean> {
+  /**
+   * True when a draft was created, or a video draft left unfinished was completed.
+   * `sizeAndTime` is the file's size-and-time text; the file is read through `readPath`.
+   */
+  async function draftContentFile(filePath: string, sizeAndTime: string, size?: number, readPath = filePath): Promise<boolean> {
     const type = sourceTypeFor(filePath);
     if (!type) return false;
     const sourceKey = contentSourceKey(type, filePath, sizeAndTime);
     if (queries.sourceWasHandled(sourceKey)) return false;
 
-    const summary = await summaryOf(filePath, type, size);
+    const summary = await summaryOf(readPath, type, size);
     const rule = SOURCE_TYPES[type];
     const title = newItemTitle(type);
     const identity = identityFor(type, customer);
@@ -78,13 +83,20 @@ export function createDraftWriter(options: DraftWriterOptions) {
       sourceType: type,
       initialStatus: rule.firstStatus,
     });
-    if (created && type === 'video') {
-      // A failure here leaves the key unremembered; the next scan finds the draft and remembers it.
-      queries.storeFingerprint(id, await options.fingerprint(filePath));
+    // The key is remembered last, so a video draft written just before a crash or a failed
+    // fingerprint comes back here and is finished as a new one would be.
+    const completed = type === 'video' && (created || queries.videoLacksFingerprint(id));
+    if (completed) {
+      queries.storeFingerprint(id, await fingerprintPlainFile(readPath));
       offerToAutoPrep(options.analysis, logEvent, id);
     }
     queries.rememberSource(sourceKey, filePath, type, sizeAndTime);
-    return created;
+    return created || completed;
+  }
+
+  async function fingerprintPlainFile(filePath: string): Promise<string> {
+    if (!(await lstat(filePath)).isFile()) throw new Error(NOT_A_PLAIN_FILE);
+    return options.fingerprint(filePath);
   }
 
   return { addDetectedDraft, draftContentFile };

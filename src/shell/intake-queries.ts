@@ -25,6 +25,7 @@ export function createIntakeQueries(db: Db) {
     addFolder: db.prepare('INSERT INTO watched_folders (folder_path, created_at) VALUES (?, ?) ON CONFLICT(folder_path) DO NOTHING'),
     removeFolder: db.prepare('DELETE FROM watched_folders WHERE folder_path = ?'),
     handled: db.prepare('SELECT 1 FROM content_sources WHERE source_key = ?'),
+    handledKeys: db.prepare('SELECT source_key FROM content_sources').pluck(),
     remember: db.prepare(
       'INSERT INTO content_sources (source_key, source_path, source_type, fingerprint, discovered_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(source_key) DO NOTHING',
     ),
@@ -42,6 +43,7 @@ export function createIntakeQueries(db: Db) {
     ),
     invalidateApprovals: db.prepare('UPDATE approvals SET valid = 0, invalidated_at = ? WHERE draft_id = ? AND valid = 1'),
     draftType: db.prepare('SELECT source_type FROM drafts WHERE id = ?'),
+    lacksFingerprint: db.prepare("SELECT 1 FROM drafts WHERE id = ? AND source_type = 'video' AND source_fingerprint IS NULL"),
     storeFingerprint: db.prepare('UPDATE drafts SET source_fingerprint = ?, updated_at = ? WHERE id = ?'),
     identities: db.prepare('SELECT COUNT(*) AS count FROM creator_identities'),
   };
@@ -52,6 +54,8 @@ export function createIntakeQueries(db: Db) {
     addFolder: (folderPath: string): void => { statements.addFolder.run(folderPath, now()); },
     removeFolder: (folderPath: string): void => { statements.removeFolder.run(folderPath); },
     sourceWasHandled: (sourceKey: string): boolean => statements.handled.get(sourceKey) !== undefined,
+    /** Every handled source key, so a scan looks each file up without a query of its own. */
+    handledSources: (): Set<string> => new Set(statements.handledKeys.all() as string[]),
     rememberSource(sourceKey: string, sourcePath: string, sourceType: string, fingerprint: string): void {
       statements.remember.run(sourceKey, sourcePath, sourceType, fingerprint, now());
     },
@@ -68,6 +72,8 @@ export function createIntakeQueries(db: Db) {
       const row = statements.draftType.get(draftId) as { source_type: string | null } | undefined;
       return row ? row.source_type ?? '' : null;
     },
+    /** True for a video draft whose fingerprint was never stored (a crash or failure right after it was written). */
+    videoLacksFingerprint: (draftId: string): boolean => statements.lacksFingerprint.get(draftId) !== undefined,
     storeFingerprint: (draftId: string, fingerprint: string): void => { statements.storeFingerprint.run(fingerprint, now(), draftId); },
     identityCount: (): number => (statements.identities.get() as { count: number }).count,
     transaction: <T>(work: () => T): T => db.transaction(work).immediate(),

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { openPlainFile } from './plain-file.js';
 
 export interface BoundedText {
   text: string;
@@ -9,13 +9,13 @@ export interface BoundedText {
 const CHUNK_BYTES = 64 * 1024;
 
 /**
- * Reads a UTF-8 file of at most `limitBytes`. The size is checked on the open handle
- * before anything is read, and a file that grows past the limit meanwhile is still refused.
+ * Reads a UTF-8 plain file of at most `limitBytes`; anything else is refused unopened. The size
+ * is checked on the open handle before anything is read, and a file that grows past the limit
+ * meanwhile is still refused.
  */
 export async function readTextUpTo(filePath: string, limitBytes: number): Promise<BoundedText> {
-  const handle = await open(filePath, 'r');
+  const { handle, size } = await openPlainFile(filePath);
   try {
-    const { size } = await handle.stat();
     if (size > limitBytes) return { text: '', tooLarge: true };
     const chunks: Buffer[] = [];
     let total = 0;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { basename, extname, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import { isFeedFile, isInternalTechnicalFile } from './internal-files.js';
 
 // What a listed file is, and how a new one is named and summed up.
 
@@ -34,6 +35,13 @@ export const EMPTY_REASON = 'New content was detected in an approved folder.';
 export const EMPTY_PLATFORM_SUMMARY = 'New Halvaria content is ready for review.';
 export const STUDIO_IDENTITY = 'CinderHollow Studios';
 
+const TYPE_BY_EXTENSION: ReadonlyMap<string, SourceType> = new Map(
+  (Object.entries(SOURCE_TYPES) as Array<[SourceType, SourceTypeRule]>).flatMap(([type, rule]) => rule.extensions.map((extension) => [extension, type] as const)),
+);
+
+/** Texts, data and books: content only inside a content folder or under a content word. */
+export const TEXT_LIKE_EXTENSIONS: ReadonlySet<string> = new Set(['.txt', '.md', '.json', '.pdf']);
+
 export function lowerExtension(filePath: string): string {
   return extname(filePath).toLowerCase();
 }
@@ -58,6 +66,53 @@ export function isIntentionalTextContent(filePath: string): boolean {
   if (components(filePath).some((part) => INTENTIONAL_CONTENT_FOLDERS.has(part))) return true;
   const name = basename(filePath).toLowerCase();
   return CONTENT_WORDS.some((word) => name.includes(word));
+}
+
+/** What a scan needs to know of a listed file, by its absolute path. */
+export interface FileKind {
+  type: SourceType | null;
+  feed: boolean;
+  /** A project or tool file, or anything below a tool folder. */
+  internal: boolean;
+  /** A text-like file outside content folders and without a content word. */
+  casualText: boolean;
+}
+
+// isInternalTechnicalFile judges each folder of a path, then its name: asked about a neutral name, it gives the folders' verdict alone.
+const NEUTRAL_NAME = '-';
+
+/**
+ * The same verdicts as isFeedFile, isInternalTechnicalFile, isIntentionalTextContent and
+ * sourceTypeFor, with each folder judged once per scan rather than once per file.
+ */
+export function createFileClassifier(): (filePath: string) => FileKind {
+  const folders = new Map<string, { internal: boolean; intentional: boolean }>();
+  const folderFacts = (dir: string) => {
+    let facts = folders.get(dir);
+    if (!facts) {
+      facts = {
+        internal: isInternalTechnicalFile(join(dir, NEUTRAL_NAME)),
+        intentional: components(dir).some((part) => INTENTIONAL_CONTENT_FOLDERS.has(part)),
+      };
+      folders.set(dir, facts);
+    }
+    return facts;
+  };
+  return (filePath) => {
+    const cut = filePath.lastIndexOf(sep);
+    const name = filePath.slice(cut + 1);
+    const facts = folderFacts(filePath.slice(0, cut) || sep);
+    const lower = name.toLowerCase();
+    const extension = extname(lower);
+    const feed = isFeedFile(name);
+    return {
+      type: TYPE_BY_EXTENSION.get(extension) ?? null,
+      feed,
+      internal: !feed && (facts.internal || isInternalTechnicalFile(name)),
+      casualText: TEXT_LIKE_EXTENSIONS.has(extension)
+        && !(facts.intentional || INTENTIONAL_CONTENT_FOLDERS.has(lower) || CONTENT_WORDS.some((word) => lower.includes(word))),
+    };
+  };
 }
 
 /** Size and modification time, the only things a scan looks at to decide newness. */

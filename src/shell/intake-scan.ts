@@ -1,19 +1,21 @@
-import { lstat, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import { messageOf } from '../base/index.js';
 import type { LogEvent } from '../store/index.js';
+import { lstatMany } from './file-stats.js';
 import { scanFeedFile, type FeedDependencies } from './feed-updates.js';
 import type { FileStabilityGate } from './file-stability.js';
 import type { DraftWriter } from './intake-drafts.js';
-import { isIntentionalTextContent, isVideoFile, lowerExtension, sizeAndTime, sourceTypeFor } from './intake-rules.js';
-import { listConfiguredFiles, realRoots } from './intake-walk.js';
-import { isFeedFile, isInternalTechnicalFile } from './internal-files.js';
-import { ANALYSIS_IMPORT_ERROR_MESSAGE, NO_FOLDER_MESSAGE } from './messages.js';
+import type { FolderRules } from './intake-folders.js';
+import { contentSourceKey, createFileClassifier, sizeAndTime, type FileKind } from './intake-rules.js';
+import { listConfiguredFiles } from './intake-walk.js';
+import { ANALYSIS_IMPORT_ERROR_MESSAGE, NO_FOLDER_MESSAGE, WATCHED_FOLDER_REFUSED_MESSAGE } from './messages.js';
+import { NOT_A_PLAIN_FILE } from './plain-file.js';
 
 export const MIN_STABILITY_RETRY_MS = 250;
 
-const TEXT_LIKE_EXTENSIONS = new Set(['.txt', '.md', '.json', '.pdf']);
-const STAT_BATCH = 64;
+const STAT_BATCH = 256;
+const STAT_AHEAD = 4;
 
 export interface ScanResult {
   scanned: number;
@@ -29,11 +31,17 @@ export interface ScanOptions {
   gate: FileStabilityGate;
   drafts: DraftWriter;
   feed: FeedDependencies;
-  own: readonly string[];
+  rules: FolderRules;
   fileLimit: number;
   maxDepth: number;
   listFolders(): string[];
+  /** Every source key already handled, read once per scan. */
+  handledSources(): Set<string>;
   importAnalysisResults(): number | Promise<number>;
+  /** Stored folders whose refusal was already logged; kept between scans so it is logged once. */
+  refusedFolders: Set<string>;
+  /** Told whether each stored folder that exists may be watched now. */
+  folderChecked?(folder: string, allowed: boolean): Promise<void> | void;
 }
 
 export function scanMessage(folderCount: number, result: Omit<ScanResult, 'message'>): string {
@@ -45,7 +53,18 @@ export function scanMessage(folderCount: number, result: Omit<ScanResult, 'messa
   return message;
 }
 
-/** One pass over every watched folder. */
+interface FolderPass {
+  options: ScanOptions;
+  result: ScanResult;
+  retry: { ms: number };
+  handled: Set<string>;
+  classify: (filePath: string) => FileKind;
+  /** The folder as named in drafts, and the real path its files are read through. */
+  nameRoot: string;
+  realRoot: string;
+}
+
+/** One pass over every watched folder; each real folder is scanned once, however many spellings name it. */
 export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: number) => void): Promise<ScanResult> {
   const { logEvent } = options;
   const result: ScanResult = { scanned: 0, discovered: 0, ignored: 0, errors: 0, analysesApplied: 0, message: '' };
@@ -56,12 +75,19 @@ export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: num
     logEvent('ANALYSIS_IMPORT_ERROR', null, ANALYSIS_IMPORT_ERROR_MESSAGE, { error: messageOf(error) });
   }
   const folders = options.listFolders();
-  const skipRealRoots = await realRoots(options.own);
+  const skipRealRoots = options.rules.skippedRealRoots();
+  const handled = options.handledSources();
+  const classify = createFileClassifier();
+  const scannedReal = new Set<string>();
   const retry = { ms: 0 };
   try {
     for (const folder of folders) {
-      const files = await listFolder(options, folder, skipRealRoots, result);
-      if (files) await scanFiles(options, files, result, retry);
+      const realRoot = await checkedFolder(options, folder, result);
+      if (realRoot === null || scannedReal.has(realRoot)) continue;
+      scannedReal.add(realRoot);
+      const pass: FolderPass = { options, result, retry, handled, classify, nameRoot: resolve(folder), realRoot };
+      const files = await listFolder(pass, folder, skipRealRoots);
+      if (files) await scanFiles(pass, files);
     }
   } finally {
     if (retry.ms > 0) onRetry(retry.ms);
@@ -71,70 +97,107 @@ export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: num
   return result;
 }
 
-async function listFolder(options: ScanOptions, folder: string, skipRealRoots: string[], result: ScanResult): Promise<string[] | null> {
+/** The folder's real path when it is there and still passes the folder rules, else null with the error counted. */
+async function checkedFolder(options: ScanOptions, folder: string, result: ScanResult): Promise<string | null> {
+  let real: string;
   try {
-    const folderStat = await stat(folder);
-    if (!folderStat.isDirectory()) throw new Error('The watched path is not a folder.');
-    return await listConfiguredFiles(folder, options.fileLimit, options.maxDepth, { skipRealRoots });
+    real = await realpath(folder);
+    if (!(await stat(real)).isDirectory()) throw new Error('The watched path is not a folder.');
   } catch (error) {
     result.errors += 1;
     options.logEvent('FOLDER_ERROR', null, `A watched folder is unavailable: ${folder}`, { error: messageOf(error) });
     return null;
   }
+  const allowed = options.rules.allowsFolder(real);
+  await options.folderChecked?.(folder, allowed);
+  if (allowed) {
+    options.refusedFolders.delete(folder);
+    return real;
+  }
+  // Replaced by a link to "/", the home folder or the application's own data: skipped, never followed.
+  result.errors += 1;
+  if (!options.refusedFolders.has(folder)) {
+    options.refusedFolders.add(folder);
+    options.logEvent('FOLDER_NOT_ALLOWED', null, WATCHED_FOLDER_REFUSED_MESSAGE, { folder, realPath: real });
+  }
+  return null;
 }
 
-async function scanFiles(options: ScanOptions, files: string[], result: ScanResult, retry: { ms: number }): Promise<void> {
+async function listFolder(pass: FolderPass, folder: string, skipRealRoots: string[]): Promise<string[] | null> {
+  try {
+    return await listConfiguredFiles(folder, pass.options.fileLimit, pass.options.maxDepth, { skipRealRoots, realRoot: pass.realRoot });
+  } catch (error) {
+    pass.result.errors += 1;
+    pass.options.logEvent('FOLDER_ERROR', null, `A watched folder is unavailable: ${folder}`, { error: messageOf(error) });
+    return null;
+  }
+}
+
+async function scanFiles(pass: FolderPass, files: string[]): Promise<void> {
+  const { nameRoot, realRoot } = pass;
+  const readPath = nameRoot === realRoot ? (name: string) => name : (name: string) => realRoot + name.slice(nameRoot.length);
+  const statBatch = (start: number) => {
+    const reads = files.slice(start, start + STAT_BATCH).map(readPath);
+    const stats = lstatMany(reads);
+    // Awaited in its turn; a scan that ends early must not leave it rejected and unheard.
+    stats.catch(() => {});
+    return { reads, stats };
+  };
+  // A few batches are looked up ahead while the earlier ones are handled.
+  const ahead: Array<ReturnType<typeof statBatch>> = [];
+  for (let start = 0; start < files.length && ahead.length < STAT_AHEAD; start += STAT_BATCH) ahead.push(statBatch(start));
   for (let start = 0; start < files.length; start += STAT_BATCH) {
-    const batch = files.slice(start, start + STAT_BATCH);
-    const stats = await Promise.allSettled(batch.map((file) => lstat(file)));
-    for (let index = 0; index < batch.length; index += 1) {
-      const filePath = batch[index];
+    const { reads, stats: looking } = ahead.shift()!;
+    const stats = await looking;
+    const following = start + STAT_AHEAD * STAT_BATCH;
+    if (following < files.length) ahead.push(statBatch(following));
+    for (let index = 0; index < reads.length; index += 1) {
+      const filePath = files[start + index];
       const looked = stats[index];
-      result.scanned += 1;
+      pass.result.scanned += 1;
       try {
-        if (looked.status === 'rejected') throw looked.reason;
-        if (!looked.value.isFile()) throw new Error('The file was replaced by something that is not a plain file.');
-        await handleFile(options, filePath, looked.value, result, retry);
+        if ('error' in looked) throw new Error(looked.error);
+        if (!looked.isFile) throw new Error(NOT_A_PLAIN_FILE);
+        await handleFile(pass, filePath, reads[index], looked);
       } catch (error) {
-        result.errors += 1;
-        options.logEvent('SCAN_ERROR', null, `Could not inspect ${basename(filePath)}.`, { filePath, error: messageOf(error) });
+        pass.result.errors += 1;
+        pass.options.logEvent('SCAN_ERROR', null, `Could not inspect ${basename(filePath)}.`, { filePath, error: messageOf(error) });
       }
     }
   }
 }
 
-async function handleFile(
-  options: ScanOptions,
-  filePath: string,
-  fileStat: { size: number; mtimeMs: number },
-  result: ScanResult,
-  retry: { ms: number },
-): Promise<void> {
+async function handleFile(pass: FolderPass, filePath: string, readPath: string, fileStat: { size: number; mtimeMs: number }): Promise<void> {
+  const { options, result } = pass;
+  const kind = pass.classify(filePath);
   const fingerprint = sizeAndTime(fileStat);
-  if (isVideoFile(filePath)) {
+  if (kind.type === 'video') {
     const answer = options.gate.observe(filePath, fileStat);
     if (!answer.stable) {
       result.ignored += 1;
-      retry.ms = Math.max(retry.ms, MIN_STABILITY_RETRY_MS, answer.retryAfterMs);
+      pass.retry.ms = Math.max(pass.retry.ms, MIN_STABILITY_RETRY_MS, answer.retryAfterMs);
       return;
     }
   }
-  if (isFeedFile(filePath)) {
-    const counts = await scanFeedFile(options.feed, filePath, fingerprint);
+  if (kind.feed) {
+    const counts = await scanFeedFile(options.feed, filePath, readPath);
     result.discovered += counts.discovered;
     result.ignored += counts.ignored;
     return;
   }
-  if (isInternalTechnicalFile(filePath)) {
+  if (kind.internal || kind.casualText) {
     result.ignored += 1;
     return;
   }
-  if (TEXT_LIKE_EXTENSIONS.has(lowerExtension(filePath)) && !isIntentionalTextContent(filePath)) {
-    result.ignored += 1;
-    return;
-  }
-  if (sourceTypeFor(filePath)) {
-    if (await options.drafts.draftContentFile(filePath, fingerprint, fileStat.size)) result.discovered += 1;
+  if (kind.type) {
+    const sourceKey = contentSourceKey(kind.type, filePath, fingerprint);
+    if (pass.handled.has(sourceKey)) {
+      result.ignored += 1;
+      return;
+    }
+    const created = await options.drafts.draftContentFile(filePath, fingerprint, fileStat.size, readPath);
+    pass.handled.add(sourceKey);
+    if (created) result.discovered += 1;
     else result.ignored += 1;
   }
 }

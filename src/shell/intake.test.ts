@@ -6,17 +6,23 @@ import { sourceFingerprint } from '../media/index.js';
 import { initializeDatabase } from '../app/database.js';
 import { watchFolderTree } from './folder-watch.js';
 import { createIntake, type IntakeOptions } from './intake.js';
+import { createFolderRules } from './intake-folders.js';
 
 interface Harness {
   dir: string;
   documents: string;
   userData: string;
+  dbPath: string;
+  keyDir: string;
   intake: ReturnType<typeof createIntake>;
   db: ReturnType<typeof initializeDatabase>['db'];
+  logEvent: ReturnType<typeof initializeDatabase>['logEvent'];
   pushes: Array<[string, unknown]>;
   offered: string[];
   fingerprinted: string[];
   timers: Array<{ fn: () => void; ms: number; cleared: boolean }>;
+  /** Folders the fake watcher was started on, and whether each was closed since. */
+  watched: Array<{ folder: string; closed: boolean }>;
   advance(ms: number): void;
   folder(...parts: string[]): string;
   file(path: string, content?: string | Buffer): string;
@@ -29,28 +35,35 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-type HarnessOptions = Partial<IntakeOptions> & { customer?: boolean };
+/** `profile`: the acceptance layout, whose user-data folder is the profile root that holds Documents. */
+type HarnessOptions = Partial<IntakeOptions> & { customer?: boolean; profile?: boolean };
 
 function harness(given: HarnessOptions | ((dir: string) => HarnessOptions) = {}): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'vp-intake-'));
-  const options = typeof given === 'function' ? given(dir) : given;
+  const { profile, ...options } = typeof given === 'function' ? given(dir) : given;
   const documents = join(dir, 'Documents');
-  const userData = join(dir, 'user-data');
+  const userData = profile ? dir : join(dir, 'user-data');
+  const dbPath = join(userData, 'vantrelle-post.sqlite');
+  const keyDir = join(dir, 'config', 'vantrelle-post');
   mkdirSync(documents, { recursive: true });
   mkdirSync(userData, { recursive: true });
+  mkdirSync(keyDir, { recursive: true });
   const customer = options.customer ?? false;
-  const store = initializeDatabase({ dbPath: join(userData, 'vantrelle-post.sqlite'), customer });
+  const store = initializeDatabase({ dbPath, customer });
   let time = 10_000;
   const pushes: Array<[string, unknown]> = [];
   const offered: string[] = [];
   const fingerprinted: string[] = [];
   const timers: Harness['timers'] = [];
+  const watched: Harness['watched'] = [];
   const intake = createIntake({
     db: store.db,
     logEvent: store.logEvent,
     customer,
     documentsDir: documents,
     userDataDir: userData,
+    dbPath,
+    secretKeyDir: keyDir,
     push: (event, payload) => pushes.push([event, payload]),
     analysis: { autoDiscover: (id) => offered.push(id) },
     clock: () => time,
@@ -66,7 +79,11 @@ function harness(given: HarnessOptions | ((dir: string) => HarnessOptions) = {})
       fingerprinted.push(path);
       return sourceFingerprint(path);
     },
-    watch: () => ({ ready: Promise.resolve(), close: async () => {} }),
+    watch: (folder) => {
+      const entry = { folder, closed: false };
+      watched.push(entry);
+      return { ready: Promise.resolve(), close: async () => { entry.closed = true; } };
+    },
     ...options,
   });
   cleanups.push(async () => {
@@ -75,7 +92,7 @@ function harness(given: HarnessOptions | ((dir: string) => HarnessOptions) = {})
     rmSync(dir, { recursive: true, force: true });
   });
   const h: Harness = {
-    dir, documents, userData, intake, db: store.db, pushes, offered, fingerprinted, timers,
+    dir, documents, userData, dbPath, keyDir, intake, db: store.db, logEvent: store.logEvent, pushes, offered, fingerprinted, timers, watched,
     advance: (ms) => { time += ms; },
     folder: (...parts) => {
       const path = join(dir, ...parts);
@@ -91,6 +108,13 @@ function harness(given: HarnessOptions | ((dir: string) => HarnessOptions) = {})
     drafts: () => store.db.prepare("SELECT * FROM drafts WHERE id <> 'VP-DEMO-001' ORDER BY rowid").all() as never,
   };
   return h;
+}
+
+/** A link beside the harness folders that leads to `target`. */
+function linkTo(h: Harness, target: string): string {
+  const link = join(h.dir, `link-${Math.random().toString(36).slice(2)}`);
+  symlinkSync(target, link);
+  return link;
 }
 
 async function addFolder(h: Harness, ...parts: string[]): Promise<string> {
@@ -192,17 +216,33 @@ describe('intake scan of content files', () => {
     expect(await h.intake.scanNow()).toMatchObject({ scanned: 2, discovered: 0, ignored: 2 });
   });
 
-  it('never takes in the application\'s own output or user-data folder', async () => {
-    const h = harness();
-    await h.intake.addFolder(h.dir);
+  it.each([
+    ['its own user-data folder', false],
+    ['the acceptance profile root', true],
+  ])('never takes in the application\'s own output, and takes the owner\'s content beside it, with Documents beside %s', async (_name, profile) => {
+    const h = harness({ profile });
+    await h.intake.addFolder(h.documents);
     h.file(join(h.documents, 'Vantrelle Post', 'State', 'VANTRELLE_POST_STATE.md'), '# state post');
     h.file(join(h.documents, 'Vantrelle Post', 'AI Exchange', 'VIDEO_ANALYSIS_QUEUE.json'), '{}');
     h.file(join(h.documents, 'Vantrelle Post', 'Derivatives', 'Clips', 'clip.png'), 'png');
-    h.file(join(h.userData, 'content', 'x.png'), 'png');
-    h.file(join(h.dir, 'mine', 'shot.png'), 'png');
+    h.file(join(h.documents, 'Vantrelle Post Remote Beta', 'Derivatives', 'other.png'), 'png');
+    h.file(join(h.documents, 'Media', 'shot.png'), 'png');
     const result = await h.intake.scanNow();
-    expect(result).toMatchObject({ scanned: 1, discovered: 1 });
-    expect(h.drafts().map((d) => d.media_path)).toEqual([join(h.dir, 'mine', 'shot.png')]);
+    expect(result).toMatchObject({ scanned: 1, discovered: 1, errors: 0 });
+    expect(h.drafts().map((d) => d.media_path)).toEqual([join(h.documents, 'Media', 'shot.png')]);
+  });
+
+  it('in the acceptance layout watches and scans media inside the profile, never the profile itself', async () => {
+    const h = harness({ profile: true });
+    const media = h.folder('Documents', 'Media');
+    h.file(join(media, 'shot.png'), 'png');
+    expect(await h.intake.addFolder(media)).toEqual([media]);
+    // The golden-media folder is stored by a start-up repair, not through the folder channel.
+    const golden = h.folder('golden-media');
+    h.file(join(golden, 'content', 'notes.md'), 'golden words');
+    h.db.prepare('INSERT INTO watched_folders (folder_path, created_at) VALUES (?, ?)').run(golden, new Date().toISOString());
+    expect(await h.intake.scanNow()).toMatchObject({ scanned: 2, discovered: 2, errors: 0 });
+    await expect(h.intake.addFolder(h.dir)).rejects.toMatchObject({ code: 'FOLDER_NOT_ALLOWED' });
   });
 
   it('gives every item the empty identity in customer builds, without a persona greeting', async () => {
@@ -404,12 +444,29 @@ describe('folder channels', () => {
 
   it.each([
     ['the file-system root', () => '/'],
-    ['the home folder', (h: Harness) => h.folder('home')],
+    ['the home folder', (h: Harness) => h.folder('homes', 'me')],
+    ['a folder that holds the home folder', (h: Harness) => h.folder('homes')],
+    ['a link to the home folder', (h: Harness) => linkTo(h, h.folder('homes', 'me'))],
     ['the user-data folder', (h: Harness) => h.userData],
+    ['the window profile', (h: Harness) => h.folder('user-data', 'window-profile')],
+    ['a folder inside the window profile', (h: Harness) => h.folder('user-data', 'window-profile', 'Default')],
+    ['the folder that holds the database', (h: Harness) => h.folder('data')],
+    ['the secret store\'s key folder', (h: Harness) => h.keyDir],
+    ['a folder inside the key folder', (h: Harness) => h.folder('config', 'vantrelle-post', 'old')],
+    ['the folder that holds the key folder', (h: Harness) => h.folder('config')],
+    ['the application documents folder', (h: Harness) => h.folder('Documents', 'Vantrelle Post')],
     ['a folder inside the application documents folder', (h: Harness) => h.folder('Documents', 'Vantrelle Post', 'State')],
     ['the other build\'s documents folder', (h: Harness) => h.folder('Documents', 'Vantrelle Post Remote Beta')],
+    ['a folder inside the derivatives folder', (h: Harness) => h.folder('derivatives', 'Clips')],
+    ['a system folder', () => '/etc'],
+    ['a folder inside a system folder', () => '/usr/share'],
+    ['a system folder reached through a link of its own', () => '/lib'],
+    ['the administrator\'s folder', () => '/root'],
+    ['a kernel folder', () => '/proc/self'],
   ])('refuses %s', async (_name, path) => {
-    const h = harness((dir) => ({ homeDir: join(dir, 'home') }));
+    const h = harness((dir) => ({
+      homeDir: join(dir, 'homes', 'me'), dbPath: join(dir, 'data', 'vantrelle-post.sqlite'), derivativesDir: join(dir, 'derivatives'),
+    }));
     await expect(h.intake.addFolder(path(h))).rejects.toMatchObject({
       code: 'FOLDER_NOT_ALLOWED',
       message: "Choose a folder that holds your own content. The whole disk, your home folder and Vantrelle Post's own folders cannot be watched.",
@@ -417,18 +474,29 @@ describe('folder channels', () => {
     expect(h.intake.listFolders()).toEqual([]);
   });
 
-  it('stores a folder once, a differently written one twice, and removes by exact text', async () => {
+  it.each([
+    ['Documents, which holds the output folders', (h: Harness) => h.documents],
+    ['a folder inside the home folder', (h: Harness) => h.folder('homes', 'me', 'Videos')],
+    ['a folder beside the window profile and the database', (h: Harness) => h.folder('user-data', 'mine')],
+    ['a folder beside the key folder', (h: Harness) => h.folder('config', 'other-app')],
+    ['a folder named like a system folder elsewhere', (h: Harness) => h.folder('etc')],
+  ])('accepts %s', async (_name, path) => {
+    const h = harness((dir) => ({ homeDir: join(dir, 'homes', 'me') }));
+    const folder = path(h);
+    expect(await h.intake.addFolder(folder)).toEqual([folder]);
+  });
+
+  it('stores a folder once under any spelling, keeps the first as written, and removes it under either', async () => {
     let snapshots = 0;
     const h = harness({ writeStateSnapshot: () => { snapshots += 1; } });
     const path = h.folder('watched');
     await h.intake.addFolder(path);
     await h.intake.addFolder(path);
-    const both = await h.intake.addFolder(`${path}${sep}`);
-    expect(both).toEqual([path, `${path}${sep}`]);
-    expect(h.intake.watchedRoots()).toEqual([path, path]);
+    expect(await h.intake.addFolder(`${path}${sep}`)).toEqual([path]);
+    expect(h.intake.watchedRoots()).toEqual([path]);
     expect(h.intake.pathIsInsideWatchedFolder(join(path, 'a', 'b.png'))).toBe(true);
     expect(h.intake.pathIsInsideWatchedFolder(`${path}2${sep}b.png`)).toBe(false);
-    expect(await h.intake.removeFolder(path)).toEqual([`${path}${sep}`]);
+    expect(await h.intake.removeFolder(`${path}${sep}`)).toEqual([]);
     expect(snapshots).toBe(4);
     // Adding schedules one background scan, debounced.
     const live = h.timers.filter((t) => !t.cleared && t.ms === 1_200);
@@ -527,5 +595,172 @@ describe('watching with the real watcher', () => {
     writeFileSync(join(real, 'later.txt'), 'x');
     expect(await waitFor(() => changes.some((path) => path.endsWith('later.txt')))).toBe(true);
     expect(changes.filter((path) => path.includes('Vantrelle Post'))).toEqual([]);
+  });
+});
+
+describe('folder rules on real paths', () => {
+  const rules = createFolderRules({
+    documentsDir: '/home/me/Documents',
+    userDataDir: '/home/me/.config/Vantrelle Post',
+    dbPath: '/home/me/.config/Vantrelle Post/vantrelle-post.sqlite',
+    secretKeyDir: '/home/me/.config/vantrelle-post',
+    derivativesDir: '/home/me/Documents/Vantrelle Post/Derivatives',
+    homeDir: '/home/me',
+  });
+
+  it.each([
+    ['/', false],
+    ['/home', false],
+    ['/home/me', false],
+    ['/home/me/Videos', true],
+    ['/home/me/Documents', true],
+    ['/home/me/Documents/Media', true],
+    ['/home/me/Documents/Vantrelle Post', false],
+    ['/home/me/Documents/Vantrelle Post/Derivatives/Clips', false],
+    ['/home/me/Documents/Vantrelle Post Remote Beta/State', false],
+    ['/home/me/.config', false],
+    ['/home/me/.config/vantrelle-post', false],
+    ['/home/me/.config/Vantrelle Post', false],
+    ['/home/me/.config/Vantrelle Post/window-profile/Default', false],
+    ['/home/me/.config/Vantrelle Post/exports', true],
+    ['/home/me/.config/other-app', true],
+    ['/etc', false], ['/etc/ssl', false], ['/usr', false], ['/usr/local/share/media', false], ['/bin', false], ['/sbin/x', false],
+    ['/lib', false], ['/lib64/x', false], ['/boot', false], ['/dev/shm', false], ['/proc/1', false], ['/sys/fs', false],
+    ['/root', false], ['/root/Videos', false],
+    ['/media/usb', true], ['/mnt/disk', true], ['/run/media/me/disk', true], ['/etcetera', true], ['/srv/videos', true],
+  ])('%s may be watched: %s', (folder, allowed) => {
+    expect(rules.allowsFolder(folder)).toBe(allowed);
+  });
+
+  it.each([
+    ['/home/me/.config/Vantrelle Post/vantrelle-post.sqlite', true],
+    ['/home/me/.config/Vantrelle Post/vantrelle-post.sqlite-wal', true],
+    ['/home/me/.config/Vantrelle Post/vantrelle-post.sqlite-shm', true],
+    ['/home/me/.config/Vantrelle Post/window-profile/Default/Cookies', true],
+    ['/home/me/.config/vantrelle-post/secret-store.key', true],
+    ['/home/me/.config/Vantrelle Post/vantrelle-post.sqlite.txt', false],
+    ['/home/me/Documents/Media/clip.mp4', false],
+  ])('%s is private: %s', (path, isPrivate) => {
+    expect(rules.isPrivate(path)).toBe(isPrivate);
+  });
+});
+
+describe('a watched folder that later leads elsewhere', () => {
+  it.each([
+    ['the file-system root', () => '/'],
+    ['the home folder', (h: Harness) => join(h.dir, 'homes', 'me')],
+    ['a system folder', () => '/etc'],
+    ['the user-data folder', (h: Harness) => h.userData],
+    ['the key folder', (h: Harness) => h.keyDir],
+    ['the application\'s output folder', (h: Harness) => join(h.documents, 'Vantrelle Post')],
+  ])('is skipped and counted at every scan, logged once and no longer watched, when replaced by a link to %s', async (_name, target) => {
+    const h = harness((dir) => ({ homeDir: join(dir, 'homes', 'me') }));
+    const root = await addFolder(h, 'watched');
+    h.file(join(root, 'shot.png'), 'png');
+    expect(await h.intake.scanNow()).toMatchObject({ discovered: 1, errors: 0 });
+    for (const place of [join(h.dir, 'homes', 'me'), h.userData, h.keyDir, join(h.documents, 'Vantrelle Post')]) {
+      h.file(join(place, 'content', 'private.png'), 'png');
+    }
+
+    rmSync(root, { recursive: true });
+    symlinkSync(target(h), root);
+    for (let scan = 0; scan < 2; scan += 1) {
+      expect(await h.intake.scanNow()).toMatchObject({ scanned: 0, discovered: 0, errors: 1 });
+      expect(h.intake.lastScanErrors()).toBe(1);
+    }
+    expect(h.events('FOLDER_NOT_ALLOWED')).toHaveLength(1);
+    expect(JSON.parse(h.events('FOLDER_NOT_ALLOWED')[0].details_json)).toMatchObject({ folder: root });
+    expect(h.drafts()).toHaveLength(1);
+    expect(h.intake.listFolders()).toEqual([root]);
+    h.intake.startWatchers();
+    expect(h.watched).toEqual([{ folder: root, closed: true }]);
+
+    // Put back as a folder, it is watched and scanned again.
+    rmSync(root);
+    mkdirSync(root);
+    expect(await h.intake.scanNow()).toMatchObject({ errors: 0 });
+    expect(h.watched.map((entry) => entry.closed)).toEqual([true, false]);
+  });
+});
+
+describe('one folder under several spellings', () => {
+  const spellings: Array<[string, (watched: string) => string]> = [
+    ['with a trailing slash', (watched) => `${watched}${sep}`],
+    ['with a doubled slash', (watched) => watched.replace(`${sep}watched`, `${sep}${sep}watched`)],
+    ['through "sub/.."', (watched) => `${watched}${sep}sub${sep}..`],
+    ['through a link', (watched) => {
+      symlinkSync(watched, `${watched}-link`);
+      return `${watched}-link`;
+    }],
+  ];
+
+  it.each(spellings)('is watched, scanned and drafted once when added again %s, and removed under that spelling', async (_name, spell) => {
+    const h = harness();
+    const watched = await addFolder(h, 'watched');
+    mkdirSync(join(watched, 'sub'));
+    h.file(join(watched, 'shot.png'), 'png');
+    const other = spell(watched);
+    expect(await h.intake.addFolder(other)).toEqual([watched]);
+    expect(await h.intake.scanNow()).toMatchObject({ scanned: 1, discovered: 1 });
+    expect(h.watched).toEqual([{ folder: watched, closed: false }]);
+    expect(await h.intake.removeFolder(other)).toEqual([]);
+    expect(h.watched).toEqual([{ folder: watched, closed: true }]);
+  });
+
+  it.each(spellings)('stored twice (%s) by an older version, is watched and scanned once and removed as one', async (_name, spell) => {
+    const h = harness();
+    const watched = h.folder('watched');
+    mkdirSync(join(watched, 'sub'));
+    h.file(join(watched, 'shot.png'), 'png');
+    const other = spell(watched);
+    const store = h.db.prepare('INSERT INTO watched_folders (folder_path, created_at) VALUES (?, ?)');
+    store.run(watched, '2024-01-01T00:00:00.000Z');
+    store.run(other, '2024-01-02T00:00:00.000Z');
+    h.intake.startWatchers();
+    expect(await h.intake.scanNow()).toMatchObject({ scanned: 1, discovered: 1 });
+    expect(await h.intake.scanNow()).toMatchObject({ scanned: 1, discovered: 0 });
+    expect(h.drafts()).toHaveLength(1);
+    expect(h.watched).toEqual([{ folder: watched, closed: false }]);
+    expect(await h.intake.removeFolder(watched)).toEqual([]);
+    expect(h.watched).toEqual([{ folder: watched, closed: true }]);
+  });
+});
+
+describe('a scan after a crash', () => {
+  it('fingerprints and offers a video draft that was written just before the crash, once', async () => {
+    const h = harness({
+      stabilityIntervalMs: 0,
+      // The process dies right after the draft's transaction committed.
+      fingerprint: async () => { throw new Error('the process ended here'); },
+    });
+    const root = await addFolder(h, 'watched');
+    const video = h.file(join(root, 'clip.mp4'), Buffer.alloc(2048, 9));
+    await h.intake.scanNow();
+    await h.intake.scanNow();
+    expect(h.drafts()).toMatchObject([{ source_type: 'video', source_fingerprint: null }]);
+    expect(h.offered).toEqual([]);
+    await h.intake.close();
+
+    const offered: string[] = [];
+    const fingerprinted: string[] = [];
+    const restarted = createIntake({
+      db: h.db, logEvent: h.logEvent, customer: false, documentsDir: h.documents, userDataDir: h.userData,
+      dbPath: h.dbPath, secretKeyDir: h.keyDir, push: () => {}, stabilityIntervalMs: 0,
+      analysis: { autoDiscover: (id) => offered.push(id) },
+      timers: { setTimeout: () => null, clearTimeout: () => {} },
+      fingerprint: async (path) => {
+        fingerprinted.push(path);
+        return sourceFingerprint(path);
+      },
+      watch: () => ({ ready: Promise.resolve(), close: async () => {} }),
+    });
+    cleanups.push(() => restarted.close());
+    const results = [await restarted.scanNow(), await restarted.scanNow(), await restarted.scanNow()];
+    expect(results.map((result) => result.discovered)).toEqual([0, 1, 0]);
+    const [draft] = h.drafts();
+    expect(draft).toMatchObject({ source_fingerprint: await sourceFingerprint(video), analysis_status: 'PENDING' });
+    expect(offered).toEqual([draft.id]);
+    expect(fingerprinted).toEqual([video]);
+    expect(h.events('CONTENT_DETECTED')).toHaveLength(1);
   });
 });

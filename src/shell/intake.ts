@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
 import { codedError, codeOf } from '../base/index.js';
 import { sourceFingerprint } from '../media/index.js';
 import type { Db, LogEvent } from '../store/index.js';
@@ -8,7 +9,7 @@ import { createFileStabilityGate } from './file-stability.js';
 import { watchFolderTree, type FolderWatcher, type FolderWatchOptions } from './folder-watch.js';
 import { createFolderWatchers } from './folder-watchers.js';
 import { createDraftWriter } from './intake-drafts.js';
-import { checkFolderToAdd, ownFolders } from './intake-folders.js';
+import { checkFolderToAdd, createFolderRules, type FolderRules } from './intake-folders.js';
 import { createIntakeQueries } from './intake-queries.js';
 import { scanWatchedFolders, type ScanResult } from './intake-scan.js';
 import { WALK_FILE_LIMIT, WALK_MAX_DEPTH, isSameOrInside } from './intake-walk.js';
@@ -42,6 +43,12 @@ export interface IntakeOptions {
   documentsDir: string;
   userDataDir: string;
   derivativesDir?: string;
+  /** The database file: it, its side files and any folder holding them are never watched. */
+  dbPath?: string;
+  /** Chromium's profile; "<userData>/window-profile" unless told. */
+  windowProfileDir?: string;
+  /** The secret store's key folder; the host's default one unless told. */
+  secretKeyDir?: string;
   analysis?: IntakeAnalysis | null;
   push(event: IntakePushEvent, payload: unknown): void;
   authority?: IntakeAuthority | null;
@@ -87,6 +94,8 @@ export interface Intake {
   watcherFor(folderPath: string): FolderWatcher | undefined;
   /** Resolves once the scans queued so far have ended. */
   idle(): Promise<void>;
+  /** The rules every watched folder must pass, and the private data; the media route uses the same. */
+  readonly folderRules: FolderRules;
 }
 
 export function createIntake(options: IntakeOptions): Intake {
@@ -94,7 +103,8 @@ export function createIntake(options: IntakeOptions): Intake {
   const queries = createIntakeQueries(options.db);
   const writeStateSnapshot = options.writeStateSnapshot ?? (() => {});
   const maxDepth = options.maxDepth ?? WALK_MAX_DEPTH;
-  const own = ownFolders(options);
+  const rules = createFolderRules(options);
+  const refusedFolders = new Set<string>();
   let lastScanErrors = 0;
 
   const drafts = createDraftWriter({
@@ -134,7 +144,7 @@ export function createIntake(options: IntakeOptions): Intake {
     },
   });
   const watchers = createFolderWatchers({
-    own,
+    rules,
     maxDepth,
     watch: options.watch ?? watchFolderTree,
     onChange: () => schedule.scheduleScan(),
@@ -153,31 +163,48 @@ export function createIntake(options: IntakeOptions): Intake {
   async function scanOnce(): Promise<ScanResult> {
     requireCustomerIntake();
     const result = await scanWatchedFolders({
-      logEvent, gate, drafts, feed, own,
+      logEvent, gate, drafts, feed, rules, refusedFolders,
       fileLimit: options.fileLimit ?? WALK_FILE_LIMIT,
       maxDepth,
       listFolders: queries.listFolders,
+      handledSources: queries.handledSources,
       importAnalysisResults: options.importAnalysisResults ?? (() => 0),
+      folderChecked: (folder, allowed) => (allowed ? watchers.watchFolder(folder) : watchers.unwatchFolder(folder)),
     }, schedule.retryAfter);
     lastScanErrors = result.errors;
     writeStateSnapshot();
     return result;
   }
 
+  /** The stored folders whose real path is `real`. */
+  async function spellingsOf(real: string): Promise<string[]> {
+    const stored = queries.listFolders();
+    const reals = await Promise.all(stored.map((folder) => realpath(folder).catch(() => null)));
+    return stored.filter((_folder, index) => reals[index] === real);
+  }
+
   async function addFolder(folderPath: unknown): Promise<string[]> {
     requireCustomerIntake();
-    const folder = await checkFolderToAdd(folderPath, own, options.homeDir);
-    queries.addFolder(folder);
-    watchers.watchFolder(folder);
+    const { folder, real } = await checkFolderToAdd(folderPath, rules);
+    // Kept as the owner wrote it, but one folder under another spelling or through a link is already there.
+    const [existing] = await spellingsOf(real);
+    if (existing === undefined) queries.addFolder(folder);
+    watchers.watchFolder(existing ?? folder);
     schedule.scheduleScan();
     writeStateSnapshot();
     return queries.listFolders();
   }
 
+  /** Removes the folder under every spelling that names it. */
   async function removeFolder(folderPath: unknown): Promise<string[]> {
     if (typeof folderPath === 'string') {
-      queries.removeFolder(folderPath);
-      await watchers.unwatchFolder(folderPath);
+      const real = isAbsolute(folderPath) ? await realpath(folderPath).catch(() => null) : null;
+      const spellings = new Set([folderPath, ...(real === null ? [] : await spellingsOf(real))]);
+      for (const folder of spellings) {
+        queries.removeFolder(folder);
+        refusedFolders.delete(folder);
+        await watchers.unwatchFolder(folder);
+      }
     }
     writeStateSnapshot();
     return queries.listFolders();
@@ -210,5 +237,6 @@ export function createIntake(options: IntakeOptions): Intake {
     lastScanErrors: () => lastScanErrors,
     watcherFor: watchers.watcherFor,
     idle: schedule.idle,
+    folderRules: rules,
   };
 }

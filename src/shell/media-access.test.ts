@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowedMedia, createMediaHandler, derivativeRoot } from './media-access.js';
+import { createFolderRules } from './intake-folders.js';
+import { allowedMedia, createMediaHandler, derivativeRoot, type MediaHandler } from './media-access.js';
 
 const bytes = Buffer.from(Array.from({ length: 100 }, (_, index) => index));
 
@@ -41,11 +43,14 @@ beforeAll(async () => {
   symlinkSync(join(dir, 'outside', 'secret.png'), join(watched, 'link-out.png'));
   symlinkSync(join(dir, 'outside'), join(watched, 'dir-link'));
   symlinkSync(join(watched, 'hundred.bin'), join(dir, 'outside', 'link-in.bin'));
+  execFileSync('mkfifo', [join(watched, 'pipe.mp4')]);
+  execFileSync('mkfifo', [join(dir, 'outside', 'picked-pipe.mp4')]);
 
   db = new Database(join(dir, 'db.sqlite'));
   db.exec('CREATE TABLE manual_publication_media (id TEXT PRIMARY KEY, owner TEXT NOT NULL, path TEXT NOT NULL, fingerprint TEXT, metadata TEXT)');
   db.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)').run('m-1', 'account-a', join(dir, 'outside', 'secret.png'), '', '{}');
   db.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)').run('m-gone', 'account-a', join(dir, 'outside', 'gone.mp4'), '', '{}');
+  db.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)').run('m-pipe', 'account-a', join(dir, 'outside', 'picked-pipe.mp4'), '', '{}');
 
   const handler = createMediaHandler({
     db,
@@ -60,6 +65,15 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A writer end releases any read that a named pipe still holds.
+  for (const pipe of [join(watched, 'pipe.mp4'), join(dir, 'outside', 'picked-pipe.mp4')]) {
+    try {
+      closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // No reader waits on it.
+    }
+  }
+  server.closeAllConnections();
   await new Promise((done) => server.close(done));
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -145,6 +159,23 @@ describe('media route', () => {
     expect(JSON.stringify([...response.headers])).not.toContain(dir);
   });
 
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('answers %s with 405 and no file', async (method) => {
+    const response = await fetch(assetUrl(join(watched, 'hundred.bin')), { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('GET, HEAD');
+    expect(Buffer.from(await response.arrayBuffer())).not.toEqual(bytes);
+  });
+
+  it.each([
+    ['a named pipe in a watched folder', () => assetUrl(join(watched, 'pipe.mp4'))],
+    ['a named pipe picked for manual publication', () => `${base}/vantrelle-media/local/?manual=m-pipe`],
+  ])('refuses %s at once, and many such requests leave the file threads free', async (_name, url) => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => fetch(url(), { signal: AbortSignal.timeout(5_000) })));
+    expect(answers.map((response) => response.status)).toEqual(Array(8).fill(404));
+    const after = await fetch(assetUrl(join(watched, 'hundred.bin')), { signal: AbortSignal.timeout(5_000) });
+    expect(after.status).toBe(200);
+  });
+
   it('serves a link outside that points inside, and the build\'s derivatives', async () => {
     expect((await fetch(assetUrl(join(dir, 'outside', 'link-in.bin')))).status).toBe(200);
     expect((await fetch(assetUrl(join(derivativeRoot(documents, true), 'other-build.mp4')))).status).toBe(200);
@@ -214,5 +245,100 @@ describe('media route', () => {
     else expect(received.bytes).toBeLessThan(size);
     const after = await fetch(assetUrl(join(watched, 'hundred.bin')));
     expect(after.status).toBe(200);
+  });
+});
+
+describe('media route and the application\'s private data', () => {
+  let root: string;
+  let home: string;
+  let profile: string;
+  let keyDir: string;
+  let watchedNow: string[] = [];
+  let privateDb: Database.Database;
+  let close: () => Promise<void>;
+  let url: string;
+
+  async function listen(handler: MediaHandler): Promise<{ url: string; close: () => Promise<void> }> {
+    const listening = createServer((req, res) => { void handler(req, res); });
+    await new Promise<void>((done) => listening.listen(0, '127.0.0.1', done));
+    return {
+      url: `http://127.0.0.1:${(listening.address() as AddressInfo).port}`,
+      close: () => new Promise((done) => listening.close(() => done())),
+    };
+  }
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'vp-media-private-'));
+    home = join(root, 'home');
+    profile = join(root, 'profile');
+    keyDir = join(root, 'config', 'vantrelle-post');
+    for (const folder of [home, join(profile, 'window-profile', 'Default'), keyDir, join(root, 'Media')]) mkdirSync(folder, { recursive: true });
+    const dbPath = join(profile, 'vantrelle-post.sqlite');
+    privateDb = new Database(dbPath);
+    privateDb.pragma('journal_mode = WAL');
+    privateDb.exec('CREATE TABLE manual_publication_media (id TEXT PRIMARY KEY, owner TEXT NOT NULL, path TEXT NOT NULL, fingerprint TEXT, metadata TEXT)');
+    writeFileSync(join(profile, 'window-profile', 'Default', 'Cookies'), 'cookie jar');
+    writeFileSync(join(keyDir, 'secret-store.key'), 'key');
+    writeFileSync(join(profile, 'notes.png'), 'beside the database');
+    writeFileSync(join(home, 'diary.png'), 'home');
+    writeFileSync(join(root, 'Media', 'shot.png'), 'shot');
+    const picked = privateDb.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)');
+    for (const [id, path] of [
+      ['db', dbPath], ['wal', `${dbPath}-wal`], ['shm', `${dbPath}-shm`],
+      ['cookies', join(profile, 'window-profile', 'Default', 'Cookies')], ['key', join(keyDir, 'secret-store.key')],
+      ['shot', join(root, 'Media', 'shot.png')],
+    ]) picked.run(id, 'account-a', path, '', '{}');
+    const served = await listen(createMediaHandler({
+      db: privateDb,
+      customer: false,
+      documentsDir: join(root, 'Documents'),
+      watchedRoots: () => watchedNow,
+      folderRules: createFolderRules({ documentsDir: join(root, 'Documents'), userDataDir: profile, dbPath, secretKeyDir: keyDir, homeDir: home }),
+      authority: { status: () => ({}), currentAccount: () => ({ accountId: 'account-a' }) },
+    }));
+    url = served.url;
+    close = served.close;
+    // The side files are there while the database is open, so a refusal below is never for a missing file.
+    expect([`${dbPath}-wal`, `${dbPath}-shm`].every((path) => existsSync(path))).toBe(true);
+  });
+
+  afterAll(async () => {
+    await close();
+    privateDb.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const get = async (query: string) => (await fetch(`${url}/vantrelle-media/asset?${query}`)).status;
+
+  it.each([
+    ['the database', () => join(profile, 'vantrelle-post.sqlite')],
+    ['its write-ahead log', () => join(profile, 'vantrelle-post.sqlite-wal')],
+    ['its shared-memory file', () => join(profile, 'vantrelle-post.sqlite-shm')],
+    ['the window profile\'s cookies', () => join(profile, 'window-profile', 'Default', 'Cookies')],
+    ['the secret store\'s key file', () => join(keyDir, 'secret-store.key')],
+    ['a file beside them', () => join(profile, 'notes.png')],
+  ])('never serves %s from a watched folder that holds the private data', async (_name, path) => {
+    watchedNow = [profile, join(root, 'config')];
+    expect(await get(`path=${encodeURIComponent(path())}`)).toBe(404);
+  });
+
+  it.each(['db', 'wal', 'shm', 'cookies', 'key'])('never serves the manual pick "%s" of private data', async (id) => {
+    expect(await get(`manual=${id}`)).toBe(404);
+    expect(await get('manual=shot')).toBe(200);
+  });
+
+  it.each([
+    ['the file-system root', () => '/', () => join('etc', 'passwd')],
+    ['the home folder', () => home, () => 'diary.png'],
+    ['the folder that holds the database', () => profile, () => 'vantrelle-post.sqlite'],
+  ])('no longer serves a watched folder once it is a link to %s', async (_name, target, inside) => {
+    const link = join(root, 'Media-link');
+    rmSync(link, { force: true });
+    watchedNow = [link];
+    symlinkSync(join(root, 'Media'), link);
+    expect(await get(`path=${encodeURIComponent(join(link, 'shot.png'))}`)).toBe(200);
+    rmSync(link);
+    symlinkSync(target(), link);
+    expect(await get(`path=${encodeURIComponent(join(link, inside()))}`)).toBe(404);
   });
 });

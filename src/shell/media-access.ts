@@ -2,6 +2,7 @@ import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Db } from '../store/index.js';
+import { createFolderRules, type FolderRules } from './intake-folders.js';
 import { isSameOrInside } from './intake-walk.js';
 import { mediaResponse } from './media-response.js';
 import { appFolderName } from './package-role.js';
@@ -23,6 +24,8 @@ export interface MediaAccessOptions {
   documentsDir: string;
   /** The watched folders, read at every request. */
   watchedRoots: () => string[];
+  /** The rules each watched folder must still pass, and the private data never served; intake's own. */
+  folderRules?: FolderRules;
   authority?: MediaAuthority | null;
 }
 
@@ -47,27 +50,37 @@ async function realOrNull(path: string): Promise<string | null> {
   }
 }
 
-function answer(response: ServerResponse, status: 403 | 404, text: string): void {
+function answer(response: ServerResponse, status: 403 | 404 | 405, text: string): void {
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  response.writeHead(status);
+  response.writeHead(status, status === 405 ? { Allow: 'GET, HEAD' } : {});
   response.end(text);
 }
 
 export function createMediaAccess(options: MediaAccessOptions) {
   const { db, customer, documentsDir } = options;
+  const rules = options.folderRules ?? createFolderRules({ documentsDir });
 
   /**
    * The real path of the candidate when it lies inside a media root, links resolved on both
-   * sides, else null. Watched folders are read afresh, so an added or removed folder counts at once.
+   * sides, else null. Watched folders are read and checked afresh, so an added or removed folder
+   * counts at once, and one that now leads somewhere it may not (a link to "/") is left out.
    */
   async function pathIsApprovedLocalMedia(candidate: string): Promise<string | null> {
     const real = await realOrNull(resolve(candidate));
-    if (real === null) return null;
-    const roots = await Promise.all([...options.watchedRoots(), derivativeRoot(documentsDir, customer)].map(realOrNull));
+    if (real === null || rules.isPrivate(real)) return null;
+    const [derivatives, ...watched] = await Promise.all([derivativeRoot(documentsDir, customer), ...options.watchedRoots()].map(realOrNull));
+    const roots = [derivatives, ...watched.filter((root) => root !== null && rules.allowsFolder(root))];
     return roots.some((root) => root !== null && isSameOrInside(real, root)) ? real : null;
+  }
+
+  /** A manually picked file as picked and as its real path, unless it is private data. */
+  async function manualMedia(id: string): Promise<{ picked: string; real: string } | null> {
+    const picked = manualMediaPath(id);
+    const real = picked === null ? null : await realOrNull(resolve(picked));
+    return picked === null || real === null || rules.isPrivate(real) ? null : { picked, real };
   }
 
   function manualMediaPath(id: string): string | null {
@@ -85,6 +98,10 @@ export function createMediaAccess(options: MediaAccessOptions) {
   }
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      answer(response, 405, 'Method not allowed');
+      return;
+    }
     if (customer && options.authority?.status().workspaceLocked === true) {
       answer(response, 403, MEDIA_LOCKED);
       return;
@@ -92,14 +109,14 @@ export function createMediaAccess(options: MediaAccessOptions) {
     const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
     const manual = query.get('manual');
     if (manual !== null) {
-      const path = manualMediaPath(manual);
-      if (path === null || !(await mediaResponse(request, response, path))) answer(response, 404, MEDIA_UNAVAILABLE);
+      const picked = await manualMedia(manual);
+      if (picked === null || !(await mediaResponse(request, response, picked.real, picked.picked))) answer(response, 404, MEDIA_UNAVAILABLE);
       return;
     }
     const candidate = query.get('path');
     const approved = candidate ? await pathIsApprovedLocalMedia(candidate) : null;
     // The checked real path is the one opened, and never through a link swapped in meanwhile.
-    if (approved === null || !(await mediaResponse(request, response, approved, true))) answer(response, 404, MEDIA_UNAVAILABLE);
+    if (approved === null || !(await mediaResponse(request, response, approved))) answer(response, 404, MEDIA_UNAVAILABLE);
   }
 
   const handleMediaRequest: MediaHandler = async (request, response) => {

@@ -1,7 +1,7 @@
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import { openPlainFile, type OpenedPlainFile } from './plain-file.js';
 
 // One file answered as 200, 206 or 416, streamed one byte range at a time.
 
@@ -106,26 +106,17 @@ export async function sendOpenedMedia(request: IncomingMessage, response: Server
   });
 }
 
-/** Opens one file (not through a final link when `noFollow`) and answers it; false when it is no file. */
-export async function mediaResponse(request: IncomingMessage, response: ServerResponse, filePath: string, noFollow = false): Promise<boolean> {
-  let handle: FileHandle;
+/**
+ * Opens one plain file (never through a final link, never a pipe or device) and answers it with
+ * the content type of `typeFrom`'s name; false when it is no such file.
+ */
+export async function mediaResponse(request: IncomingMessage, response: ServerResponse, filePath: string, typeFrom = filePath): Promise<boolean> {
+  let opened: OpenedPlainFile;
   try {
-    handle = await open(filePath, constants.O_RDONLY | (noFollow ? constants.O_NOFOLLOW : 0));
+    opened = await openPlainFile(filePath);
   } catch {
     return false;
   }
-  let size: number;
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) {
-      await handle.close().catch(() => {});
-      return false;
-    }
-    size = info.size;
-  } catch {
-    await handle.close().catch(() => {});
-    return false;
-  }
-  await sendOpenedMedia(request, response, handle, filePath, size);
+  await sendOpenedMedia(request, response, opened.handle, typeFrom, opened.size);
   return true;
 }

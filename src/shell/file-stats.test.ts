@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lstatMany } from './file-stats.js';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vp-file-stats-'));
+  writeFileSync(join(dir, 'plain.txt'), 'twelve bytes');
+  mkdirSync(join(dir, 'folder'));
+  execFileSync('mkfifo', [join(dir, 'pipe')]);
+  symlinkSync(join(dir, 'plain.txt'), join(dir, 'link'));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('looking up many files at once', () => {
+  it('gives each path its size, time and whether it is a plain file, in order, as lstat does', async () => {
+    const names = ['plain.txt', 'folder', 'pipe', 'link', 'missing'];
+    const stats = await lstatMany(names.map((name) => join(dir, name)));
+    const expected = names.map((name) => {
+      try {
+        const info = lstatSync(join(dir, name));
+        return { size: info.size, mtimeMs: info.mtimeMs, isFile: info.isFile() };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
+    expect(stats).toEqual(expected);
+    expect(stats.map((info) => 'isFile' in info && info.isFile)).toEqual([true, false, false, false, false]);
+  });
+
+  it('answers many look-ups at once, each with its own paths', async () => {
+    const paths = [join(dir, 'plain.txt'), join(dir, 'missing')];
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => lstatMany(index % 2 ? paths : [paths[1], paths[0]])));
+    for (const [index, answer] of answers.entries()) {
+      expect('error' in answer[index % 2 ? 1 : 0]).toBe(true);
+    }
+    expect(await lstatMany([])).toEqual([]);
+  });
+});
