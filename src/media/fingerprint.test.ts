@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,15 @@ describe('sourceFingerprint', () => {
     const after = await sourceFingerprint(file);
     expect(after).not.toBe(before);
     expect(after).toMatch(/^sha256:[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('refuses %s at once instead of waiting on it', async (_name, make) => {
+    const path = join(dir, `not-a-file-${_name.replace(/ /g, "-")}`);
+    make(path);
+    await expect(sourceFingerprint(path)).rejects.toMatchObject({ code: expect.stringMatching(/^(NOT_A_FILE|EISDIR)$/) });
   });
 
   it('passes the file system error through for a missing file', async () => {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { codedError } from '../base/index.js';
 
 export const FINGERPRINT_BLOCK_BYTES = 1024 * 1024;
 
@@ -9,8 +11,12 @@ export const FINGERPRINT_BLOCK_BYTES = 1024 * 1024;
  * so a multi-gigabyte file never stalls the event loop and memory stays at two blocks.
  */
 export async function sourceFingerprint(filePath: string): Promise<string> {
-  const handle = await open(filePath, 'r');
+  // Opening a named pipe would wait for a writer and hold one of the file-system threads for good.
+  const handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
+    if (!(await handle.stat()).isFile()) {
+      throw codedError('NOT_A_FILE', `${filePath} is not a plain file.`);
+    }
     const hash = createHash('sha256');
     const buffers = [Buffer.allocUnsafe(FINGERPRINT_BLOCK_BYTES), Buffer.allocUnsafe(FINGERPRINT_BLOCK_BYTES)];
     let which = 0;
