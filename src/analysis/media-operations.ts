@@ -1,0 +1,73 @@
+import {
+  createBrandedDerivative, createDerivative, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, runMediaWorker,
+  sourceFingerprint,
+  type BrandedClipRequest, type BrandedClipResult, type EvidenceInput, type MediaPayload, type RangeEvidence,
+  type RangeEvidenceInput, type RawClipRequest, type RawClipResult, type SourceTiming, type TimelineEvidence, type VideoEvidence,
+} from '../media/index.js';
+
+// The engine's media operations. While an operation is the default it runs as a media task in a
+// fresh worker, so hashing, probing and encoding never hold up the main thread; a replacement
+// given in the options is called directly with the same input.
+
+export type MediaCall<I, O> = (input: I, options?: { signal?: AbortSignal }) => Promise<O>;
+
+export interface MediaReplacements {
+  gatherEvidence?: MediaCall<EvidenceInput, VideoEvidence>;
+  gatherTimeline?: MediaCall<EvidenceInput, TimelineEvidence>;
+  gatherRange?: MediaCall<RangeEvidenceInput, RangeEvidence>;
+  exportClip?: MediaCall<RawClipRequest, RawClipResult>;
+  exportBranded?: MediaCall<BrandedClipRequest, BrandedClipResult>;
+  /** Source timing of a file path. */
+  inspectSource?: (filePath: string, options?: { signal?: AbortSignal }) => Promise<SourceTiming>;
+}
+
+export interface MediaOperations {
+  gatherEvidence(input: EvidenceInput, signal?: AbortSignal): Promise<VideoEvidence>;
+  gatherTimeline(input: EvidenceInput, signal?: AbortSignal): Promise<TimelineEvidence>;
+  gatherRange(input: RangeEvidenceInput, signal?: AbortSignal): Promise<RangeEvidence>;
+  exportClip(request: RawClipRequest, signal?: AbortSignal): Promise<RawClipResult>;
+  exportBranded(request: BrandedClipRequest, signal?: AbortSignal): Promise<BrandedClipResult>;
+  /** The content fingerprint source admission takes: in a worker while both evidence gatherers are the defaults. */
+  fingerprint(filePath: string, signal?: AbortSignal): Promise<string>;
+  /** Source timing, or null when neither a replacement nor the default evidence gatherer gives one. */
+  inspectSource(filePath: string, signal?: AbortSignal): Promise<SourceTiming | null>;
+}
+
+export type MediaWorkerRun = <T>(kind: string, payload: MediaPayload, signal?: AbortSignal) => Promise<T>;
+
+interface Operation<I, O> {
+  task: string;
+  fallback: MediaCall<I, O>;
+  given: MediaCall<I, O> | undefined;
+}
+
+export function createMediaOperations(replacements: MediaReplacements, worker: MediaWorkerRun = runMediaWorker): MediaOperations {
+  const isDefault = <I, O>(op: Operation<I, O>) => op.given === undefined || op.given === op.fallback;
+  const run = <I extends object, O>(op: Operation<I, O>) => (input: I, signal?: AbortSignal): Promise<O> =>
+    isDefault(op) ? worker<O>(op.task, { ...input } as MediaPayload, signal) : op.given!(input, { signal });
+
+  const evidence: Operation<EvidenceInput, VideoEvidence> = { task: 'evidence', fallback: gatherVideoEvidence, given: replacements.gatherEvidence };
+  const timeline: Operation<EvidenceInput, TimelineEvidence> = { task: 'timeline', fallback: gatherTimelineEvidence, given: replacements.gatherTimeline };
+  const range: Operation<RangeEvidenceInput, RangeEvidence> = { task: 'range', fallback: gatherRangeEvidence, given: replacements.gatherRange };
+  const clip: Operation<RawClipRequest, RawClipResult> = { task: 'clip', fallback: createDerivative, given: replacements.exportClip };
+  const branded: Operation<BrandedClipRequest, BrandedClipResult> = { task: 'branded', fallback: createBrandedDerivative, given: replacements.exportBranded };
+  const evidenceDefault = isDefault(evidence);
+  const fingerprintInWorker = evidenceDefault && isDefault(timeline);
+
+  return {
+    gatherEvidence: run(evidence),
+    gatherTimeline: run(timeline),
+    gatherRange: run(range),
+    exportClip: run(clip),
+    exportBranded: run(branded),
+    fingerprint: (filePath, signal) => (fingerprintInWorker
+      ? worker<string>('fingerprint', { filePath }, signal)
+      // Streamed in 1 MiB reads, so the main thread's event loop keeps running meanwhile.
+      : sourceFingerprint(filePath)),
+    async inspectSource(filePath, signal) {
+      if (replacements.inspectSource) return replacements.inspectSource(filePath, { signal });
+      if (evidenceDefault) return worker<SourceTiming>('metadata', { filePath }, signal);
+      return null;
+    },
+  };
+}

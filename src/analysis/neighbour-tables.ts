@@ -1,0 +1,123 @@
+import { addColumnIfMissing } from '../store/index.js';
+import { tableStep } from './analysis-tables.js';
+import { stamp } from './engine-helpers.js';
+
+// Tables of the media and provider units that the analysis object builds at start, each in its
+// place of the construction order. They stand here until the unit that writes them exists; that
+// unit then takes its step over under the same name.
+
+export const discoveryTables = tableStep('long-source.tables', (db) => {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS source_scan_checkpoints (
+      draft_id TEXT NOT NULL,
+      source_fingerprint TEXT NOT NULL,
+      cursor_seconds REAL NOT NULL DEFAULT 0,
+      duration_seconds REAL NOT NULL,
+      candidates_json TEXT NOT NULL DEFAULT '[]',
+      updated_at TEXT NOT NULL,
+      PRIMARY KEY (draft_id, source_fingerprint)
+    );
+    CREATE TABLE IF NOT EXISTS source_scan_sessions (
+      session_id TEXT PRIMARY KEY,
+      draft_id TEXT NOT NULL,
+      source_fingerprint TEXT NOT NULL,
+      policy_version TEXT NOT NULL,
+      requested_moments INTEGER NOT NULL,
+      window_budget INTEGER NOT NULL,
+      windows_completed INTEGER NOT NULL DEFAULT 0,
+      start_cursor REAL NOT NULL,
+      end_cursor REAL NOT NULL,
+      started_at TEXT NOT NULL,
+      ended_at TEXT,
+      result TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS source_scan_ranges (
+      draft_id TEXT NOT NULL,
+      source_fingerprint TEXT NOT NULL,
+      start_seconds REAL NOT NULL,
+      end_seconds REAL NOT NULL,
+      session_id TEXT NOT NULL,
+      evidence_json TEXT NOT NULL,
+      candidates_json TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      PRIMARY KEY (draft_id, source_fingerprint, start_seconds)
+    );
+    CREATE TABLE IF NOT EXISTS source_scan_evidence (
+      draft_id TEXT NOT NULL,
+      source_fingerprint TEXT NOT NULL,
+      start_seconds REAL NOT NULL,
+      end_seconds REAL NOT NULL,
+      evidence_json TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      PRIMARY KEY (draft_id, source_fingerprint, start_seconds)
+    );
+    CREATE TABLE IF NOT EXISTS selected_candidates (
+      draft_id TEXT NOT NULL,
+      source_fingerprint TEXT NOT NULL,
+      start_seconds REAL NOT NULL,
+      end_seconds REAL NOT NULL,
+      selected_at TEXT NOT NULL,
+      PRIMARY KEY (draft_id, source_fingerprint)
+    );
+  `);
+  // A scan that was running when the process stopped cannot be running now.
+  db.prepare("UPDATE source_scan_sessions SET result = 'INTERRUPTED', ended_at = ? WHERE result = 'RUNNING'").run(stamp());
+});
+
+export const clipSlotTable = tableStep('unique-moments.tables', (db) => {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS clip_slot_selections (
+      draft_id TEXT NOT NULL,
+      source_fingerprint TEXT NOT NULL,
+      requested_clip_count INTEGER NOT NULL CHECK (requested_clip_count BETWEEN 1 AND 5),
+      selected_json TEXT NOT NULL,
+      manual INTEGER NOT NULL DEFAULT 0,
+      rendered_output_count INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (draft_id, source_fingerprint)
+    );
+  `);
+  addColumnIfMissing(db, 'clip_slot_selections', 'rendered_output_count', 'INTEGER NOT NULL DEFAULT 0');
+});
+
+export const usageTable = tableStep('ai-usage.tables', (db) => {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS ai_operation_usage (
+      request_id TEXT PRIMARY KEY,
+      draft_id TEXT,
+      source_fingerprint TEXT,
+      raw_fingerprint TEXT,
+      selected_range_json TEXT,
+      session_id TEXT,
+      stage TEXT NOT NULL,
+      provider TEXT NOT NULL,
+      model TEXT,
+      started_at TEXT NOT NULL,
+      ended_at TEXT,
+      elapsed_ms INTEGER,
+      input_tokens INTEGER,
+      output_tokens INTEGER,
+      cost REAL,
+      metadata_json TEXT,
+      retry INTEGER NOT NULL DEFAULT 0,
+      cached INTEGER NOT NULL DEFAULT 0,
+      result TEXT,
+      failure_code TEXT
+    );
+    CREATE INDEX IF NOT EXISTS ai_usage_source ON ai_operation_usage (draft_id, started_at);
+  `);
+  addColumnIfMissing(db, 'ai_operation_usage', 'account_id', 'TEXT');
+});
+
+export const discordTable = tableStep('discord-media.tables', (db) => {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS discord_derivatives (
+      branded_fingerprint TEXT PRIMARY KEY,
+      policy TEXT NOT NULL,
+      output_path TEXT NOT NULL,
+      output_fingerprint TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      quality_json TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+  `);
+});
