@@ -18,10 +18,6 @@ export const AUTO_PREP_DUPLICATE_RECOVERED = 'Restart recovered an interrupted A
 export const COPY_IN_FLIGHT_MESSAGE = 'Generating manual text-only copy package.';
 export const COPY_INTERRUPTED_MESSAGE = 'Copy generation stopped when the app closed. Generate copy again.';
 
-export const CONNECTION_NOT_CHECKED_MESSAGE = 'Codex connection has not been checked this session.';
-export const SUPPORTED_CODEX_RANGE = 'Any installed Codex CLI that passes the signed-in capability check';
-export const NOT_ABSOLUTE_EXECUTABLE_MESSAGE = 'Codex could not start (the program path is not absolute).';
-
 export const GAME_VERIFIED_SUMMARY = 'VERIFIED: Zephyrplum selected this game for the exact source fingerprint.';
 export const VISUAL_ONLY_SUMMARY =
   'Transcript evidence was unavailable or malformed after local repair; assessment used sufficient visual evidence only.';

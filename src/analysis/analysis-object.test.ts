@@ -4,8 +4,10 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAnalysisHarness, type AnalysisHarness } from '../../test/fakes/analysis-harness.js';
 import { gatherVideoEvidence } from '../media/index.js';
+import { codedError } from '../base/index.js';
+import type { ProcessRunner } from '../remote/index.js';
 import { setClockSource } from '../store/index.js';
-import type { AnalysisAuthority, AnalysisMembers, ProcessRunner } from './index.js';
+import type { AnalysisAuthority, AnalysisMembers } from './index.js';
 import type { MediaWorkerRun } from './media-operations.js';
 
 const NOW = '2025-08-08T08:08:08.008Z';
@@ -25,8 +27,13 @@ function authority(mode: string, status: Record<string, unknown> = {}): Analysis
   const port = {
     mode,
     calls: 0,
-    status() { port.calls += 1; return status; },
+    status() { port.calls += 1; return status as never; },
+    sync: async () => status as never,
     currentAccount: () => ({ accountId: 'acct-1' }),
+    guard: () => {},
+    record: () => {},
+    reject: () => {},
+    runRemote: async () => { throw codedError('FEATURE_UNAVAILABLE', 'Remote AI jobs are not available here.'); },
   };
   return port;
 }
@@ -83,13 +90,18 @@ describe('construction', () => {
 });
 
 describe('the operations until their features are installed', () => {
-  it('answer that the feature is not available, connect does nothing, and nothing is enrolled', async () => {
+  it('answer that the feature is not available, connect finds no AI tool, and nothing is enrolled', async () => {
     const h = harness();
-    const { analysis } = h.build();
+    const missing = () => { throw codedError('NOT_FOUND', 'Codex was not found. Open the installed Codex app, then test again.'); };
+    const engine = h.build({ executable: missing });
+    const { analysis } = engine;
     expect(await analysis.command({ action: 'analyzeVideo', draftId: 'VP-DEMO-001' })).toEqual({
       success: false, code: 'FEATURE_UNAVAILABLE', message: 'Video analysis is not available in this version yet. Your drafts are safe.',
     });
-    await expect(analysis.connect({ startup: true })).resolves.toBeUndefined();
+    await expect(analysis.connect({ startup: true })).resolves.toEqual(analysis.status());
+    expect(engine.state.connection).toMatchObject({
+      state: 'CONNECTION_REQUIRED', message: 'Codex was not found. Open the installed Codex app, then test again.',
+    });
     expect(analysis.autoDiscover('VP-DEMO-001')).toBe(false);
     expect(analysis.status()).toEqual({ available: false, message: 'Video analysis is not available in this version yet. Your drafts are safe.' });
   });
@@ -98,24 +110,38 @@ describe('the operations until their features are installed', () => {
     const h = harness();
     const calls: unknown[] = [];
     const dispatcher: AnalysisMembers['dispatcher'] = { command: async (request) => { calls.push(['command', request]); return { success: true, message: 'ok' }; } };
-    const connection: AnalysisMembers['connection'] = { connect: async (options) => { calls.push(['connect', options]); return 'snapshot'; } };
     const status: AnalysisMembers['status'] = { status: () => 'status-snapshot' };
     const autoPrep: AnalysisMembers['autoPrep'] = { autoDiscover: (draftId) => { calls.push(['enrol', draftId]); return true; }, autoPump: async () => {} };
     const engine = h.build({}, { installers: [(e) => {
       e.install('dispatcher', dispatcher);
-      e.install('connection', connection);
       e.install('status', status);
       e.install('autoPrep', autoPrep);
     }] });
     const { analysis } = engine;
     expect(await analysis.command({ action: 'status' })).toEqual({ success: true, message: 'ok' });
-    expect(await analysis.connect()).toBe('snapshot');
     expect(analysis.status()).toBe('status-snapshot');
     expect(analysis.autoDiscover('VP-X')).toBe(true);
-    expect(calls).toEqual([['command', { action: 'status' }], ['connect', { startup: false }], ['enrol', 'VP-X']]);
+    expect(calls).toEqual([['command', { action: 'status' }], ['enrol', 'VP-X']]);
     expect(() => engine.install('dispatcher', dispatcher)).toThrow('The analysis member "dispatcher" is installed twice.');
     expect(engine.member('dispatcher')).toBe(dispatcher);
     expect(engine.member('clips')).toBeUndefined();
+  });
+
+  it('checks the AI tool through its own runner chain: a tool that passes the probe connects, and the probe is a usage record', async () => {
+    const h = harness();
+    const runs: Array<{ executable: string; args: readonly string[] }> = [];
+    const runner: ProcessRunner = async (executable, args) => {
+      runs.push({ executable, args });
+      return args.includes('--version') ? 'codex-cli 1.4.2' : 'VANTRELLE_CONNECTION_READY';
+    };
+    const engine = h.build({ executable: () => '/opt/codex', runner });
+    await engine.analysis.connect();
+    expect(engine.state.connection).toMatchObject({ state: 'CONNECTED', installedVersion: 'codex-cli 1.4.2' });
+    expect(runs.map((run) => run.executable)).toEqual(['/opt/codex', '/opt/codex']);
+    expect(runs[1].args).toEqual(expect.arrayContaining(['exec', '--ignore-user-config', 'web_search="disabled"']));
+    const events = h.store.db.prepare("SELECT event_type FROM app_events WHERE event_type LIKE 'ANALYSIS_CONNECTION%'").all();
+    expect(events).toEqual([{ event_type: 'ANALYSIS_CONNECTION' }]);
+    expect(h.store.db.prepare('SELECT count(*) AS n FROM ai_operation_usage').get()).toEqual({ n: 1 });
   });
 
   it('close marks the object closed, aborts the running job and lets no queue start again', async () => {

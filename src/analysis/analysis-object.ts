@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { messageOf } from '../base/index.js';
-import type { Db, LogEvent } from '../store/index.js';
+import {
+  REMOTE_EXECUTABLE, createAiRunner, createConnection, createLocalCodex, createUsage, initialConnection, resolveCodex,
+  runProcess,
+  type AiRunner, type Connection, type ConnectionAuthority, type LocalProvider, type ProcessRunner, type ProviderConnection,
+  type RunnerAuthority, type UsageLedger,
+} from '../remote/index.js';
+import { now, type Db, type LogEvent } from '../store/index.js';
 import {
   ANALYSIS_NOT_READY_MESSAGE, BACKGROUND_TASK_FAILED, backgroundFailureMessage, FEATURE_UNAVAILABLE_CODE, MIGRATED_MESSAGE,
 } from './analysis-messages.js';
@@ -10,11 +16,6 @@ import type { RetireAnalysisSeeds } from './copy-tables.js';
 import { brandingProfileFor, type BrandingProfile } from './engine-helpers.js';
 import { createEngineRecords, type EngineRecords } from './engine-records.js';
 import { createMediaOperations, type MediaOperations, type MediaReplacements, type MediaWorkerRun } from './media-operations.js';
-import {
-  createLocalCodex, initialConnection, REMOTE_MODE, REMOTE_SERVER_PROVIDER, remoteConnection, unavailableExecutable,
-  unavailableRunner,
-  type AuthorityStatusView, type ExecutableLocator, type LocalProvider, type ProcessRunner, type ProviderConnection, type RunOptions,
-} from './provider-connection.js';
 import { recoverAutoPrep, recoverJobs, releaseCopyLocks } from './restart-recovery.js';
 
 // The analysis object: the one stateful component of the engine. Construction brings the schema
@@ -22,10 +23,14 @@ import { recoverAutoPrep, recoverJobs, releaseCopyLocks } from './restart-recove
 // are members installed into the slots below, and until a member is there its operation answers
 // that the feature is not available yet.
 
-/** What the engine reads of the authority. */
-export interface AnalysisAuthority {
-  readonly mode: string;
-  status(connectionState?: unknown): AuthorityStatusView;
+const REMOTE_MODE = 'REMOTE_BETA';
+const LOCAL_OWNER = { accountId: 'local-owner' };
+
+/** Yields the path of the command-line AI tool. */
+export type ExecutableLocator = () => string | Promise<string>;
+
+/** What the engine needs of the authority: admission of AI work, the remote jobs, the account. */
+export interface AnalysisAuthority extends RunnerAuthority, ConnectionAuthority {
   currentAccount(): { accountId: string };
 }
 
@@ -121,7 +126,6 @@ export interface AnalysisState {
   restoredRemoteJobs: Map<string, string>;
 }
 
-export type AiRunner = (executable: string, args: readonly string[], options: RunOptions) => Promise<string>;
 
 /**
  * The slots later features fill. Each is installed once; the public operations call the member
@@ -129,9 +133,9 @@ export type AiRunner = (executable: string, args: readonly string[], options: Ru
  */
 export interface AnalysisMembers {
   /** The metered runner chain every AI prompt goes through, and the usage ledger it writes. */
-  runner: { runner: AiRunner; unmeteredRunner: AiRunner; usage: { summary(): unknown } };
+  runner: AiRunner & { usage: UsageLedger };
   /** The provider connection check; answers the status snapshot. */
-  connection: { connect(options: { startup: boolean }): Promise<unknown> };
+  connection: Connection<unknown>;
   /** Source admission and the assessment and proposal contracts. */
   contracts: { validate(draftId: string, purpose: string, signal?: AbortSignal): Promise<unknown> };
   /** Windowed discovery of moments in a long source. */
@@ -244,6 +248,19 @@ export function createAnalysisEngine(options: AnalysisOptions, seams: EngineSeam
   releaseCopyLocks(db);
 
   const members: Partial<AnalysisMembers> = {};
+  // No local AI tool is looked for in the remote mode.
+  const executable: ExecutableLocator = remote ? () => REMOTE_EXECUTABLE : (resolved.executable ?? (() => resolveCodex()));
+  const localProvider = createLocalCodex({ invoke: resolved.runner, health: () => state.connection.state });
+  const usage = createUsage({ db, currentAccount: () => resolved.authority?.currentAccount() ?? LOCAL_OWNER });
+  const chain = createAiRunner({
+    mode: resolved.authority?.mode,
+    authority: resolved.authority,
+    usage,
+    local: localProvider,
+    db,
+    facts: { gameName: (draftId, fingerprint) => (fingerprint ? records.effectiveGameIdentity(draftId, fingerprint)?.game_name ?? null : null) },
+    restoredRemoteJobs: state.restoredRemoteJobs,
+  });
   const runInBackground = (task: string, work: () => unknown) => {
     void Promise.resolve().then(work).catch((error: unknown) => {
       try {
@@ -262,9 +279,8 @@ export function createAnalysisEngine(options: AnalysisOptions, seams: EngineSeam
     state,
     media: createMediaOperations(resolved, seams.mediaWorker),
     remote,
-    // No local AI tool is looked for in the remote mode.
-    executable: remote ? () => REMOTE_SERVER_PROVIDER : (resolved.executable ?? unavailableExecutable),
-    localProvider: createLocalCodex({ invoke: resolved.runner, health: () => state.connection.state }),
+    executable,
+    localProvider,
     migrationBackup,
     get analysis() {
       return analysis ??= publicObject(engine, members);
@@ -274,8 +290,7 @@ export function createAnalysisEngine(options: AnalysisOptions, seams: EngineSeam
       ? resolved.brandingProfiles[identity]
       : brandingProfileFor(identity, resolved.brandingAsset)),
     refreshRemoteConnection() {
-      if (!remote || !resolved.authority) return;
-      state.connection = remoteConnection(state.connection, resolved.authority.status());
+      members.connection?.refreshRemote();
     },
     runInBackground,
     // Once closed, nothing new starts; a job cut short is recorded by its own pump.
@@ -293,6 +308,22 @@ export function createAnalysisEngine(options: AnalysisOptions, seams: EngineSeam
     },
     member: (name) => members[name],
   };
+  engine.install('runner', { ...chain, usage });
+  engine.install('connection', createConnection<unknown>({
+    authority: resolved.authority,
+    runner: chain.runner,
+    executable,
+    workDir: resolved.workDir,
+    event: (action, targetId, message, result) => records.event(action, targetId, message, result),
+    diagnostic: (name, details) => records.connectionDiagnostic(name, details),
+    changed,
+    snapshot: () => engine.analysis.status(),
+    autoPump: () => engine.startAutoPump(),
+    resumeRemoteJobs: async () => { await members.jobs?.resumeRemoteJobs(); },
+    onError: (error) => runInBackground('The connection check', () => { throw error; }),
+    record: { get: () => state.connection, set: (next) => { state.connection = next; } },
+    clock: () => new Date(now()),
+  }));
   for (const install of seams.installers ?? MEMBER_INSTALLERS) install(engine);
   return engine;
 }
@@ -308,7 +339,7 @@ function resolveOptions(options: AnalysisOptions): ResolvedAnalysisOptions {
     brandingAsset: options.brandingAsset ?? resolve('kozephyrplum88-selunith-cover.png.png'),
     brandingProfiles: options.brandingProfiles ?? {},
     authority: options.authority ?? null,
-    runner: options.runner ?? unavailableRunner,
+    runner: options.runner ?? runProcess,
   };
 }
 

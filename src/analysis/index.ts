@@ -1,7 +1,7 @@
 export {
   createAnalysis, createAnalysisEngine, MEMBER_INSTALLERS,
   type Analysis, type AnalysisAuthority, type AnalysisEngine, type AnalysisMembers, type AnalysisOptions, type AnalysisReply,
-  type AnalysisState, type ActiveJob, type AiRunner, type CopilotActivity, type EmployeeActivity, type EngineSeams,
+  type AnalysisState, type ActiveJob, type CopilotActivity, type EmployeeActivity, type EngineSeams, type ExecutableLocator,
   type MemberInstaller, type MemberName, type Replacement, type ResolvedAnalysisOptions,
 } from './analysis-object.js';
 export { migrate, ANALYSIS_SCHEMA_VERSION } from './analysis-migration.js';
@@ -13,9 +13,4 @@ export {
 export { stableKey, candidateKey, sameRange, type KeyedClip } from './engine-keys.js';
 export type { EngineRecords, EventResult, GameIdentity, VaultEntry, VaultSuggestion, JobRef, AutoPrepRef } from './engine-records.js';
 export type { MediaOperations, MediaReplacements, MediaCall } from './media-operations.js';
-export {
-  initialConnection, createLocalCodex, REMOTE_SERVER_PROVIDER,
-  type ProviderConnection, type ConnectionState, type ProcessRunner, type ExecutableLocator, type LocalProvider, type RunOptions,
-} from './provider-connection.js';
-export { SUPPORTED_CODEX_RANGE } from './analysis-messages.js';
 export { runMediaWorker } from '../media/index.js';

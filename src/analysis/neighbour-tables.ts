@@ -1,3 +1,4 @@
+import { createUsageTable } from '../remote/index.js';
 import { addColumnIfMissing } from '../store/index.js';
 import { tableStep } from './analysis-tables.js';
 import { stamp } from './engine-helpers.js';
@@ -79,34 +80,8 @@ export const clipSlotTable = tableStep('unique-moments.tables', (db) => {
   addColumnIfMissing(db, 'clip_slot_selections', 'rendered_output_count', 'INTEGER NOT NULL DEFAULT 0');
 });
 
-export const usageTable = tableStep('ai-usage.tables', (db) => {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS ai_operation_usage (
-      request_id TEXT PRIMARY KEY,
-      draft_id TEXT,
-      source_fingerprint TEXT,
-      raw_fingerprint TEXT,
-      selected_range_json TEXT,
-      session_id TEXT,
-      stage TEXT NOT NULL,
-      provider TEXT NOT NULL,
-      model TEXT,
-      started_at TEXT NOT NULL,
-      ended_at TEXT,
-      elapsed_ms INTEGER,
-      input_tokens INTEGER,
-      output_tokens INTEGER,
-      cost REAL,
-      metadata_json TEXT,
-      retry INTEGER NOT NULL DEFAULT 0,
-      cached INTEGER NOT NULL DEFAULT 0,
-      result TEXT,
-      failure_code TEXT
-    );
-    CREATE INDEX IF NOT EXISTS ai_usage_source ON ai_operation_usage (draft_id, started_at);
-  `);
-  addColumnIfMissing(db, 'ai_operation_usage', 'account_id', 'TEXT');
-});
+// The usage ledger owns its table; its step stands in the construction order here.
+export const usageTable = tableStep('ai-usage.tables', createUsageTable);
 
 export const discordTable = tableStep('discord-media.tables', (db) => {
   db.exec(`

@@ -73,6 +73,8 @@ export interface ConnectionOptions<Snapshot> {
   /** Receives what a background hook threw. */
   onError?: (error: unknown) => void;
   initialConnection?: ProviderConnection;
+  /** Where the record lives, when its owner keeps it in its own state; a record of its own otherwise. */
+  record?: { get(): ProviderConnection; set(next: ProviderConnection): void };
   clock?: () => Date;
   wait?: (ms: number) => Promise<void>;
 }
@@ -98,7 +100,8 @@ export function createConnection<Snapshot>(options: ConnectionOptions<Snapshot>)
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const authority = options.authority ?? null;
   const remote = authority?.mode === 'REMOTE_BETA';
-  let connection: ProviderConnection = { ...(options.initialConnection ?? initialConnection()) };
+  let own: ProviderConnection = { ...(options.initialConnection ?? initialConnection()) };
+  const record = options.record ?? { get: () => own, set: (next: ProviderConnection) => { own = next; } };
   let active = false;
   let generations = 0;
 
@@ -122,21 +125,21 @@ export function createConnection<Snapshot>(options: ConnectionOptions<Snapshot>)
     }
     // A newer check has taken over; its verdict stands.
     if (generation !== generations) return false;
-    connection = {
+    record.set({
       state: 'CONNECTED',
       message: `${version} passed the signed-in CLI, stdin transport, exact stdout, and exit-code compatibility check.`,
       checkedAt: stamp(),
       generation,
       installedVersion: version,
       supportedVersionRange: SUPPORTED_CODEX_RANGE,
-    };
+    });
     return true;
   }
 
   async function connectRemote(): Promise<Snapshot> {
     const status = await authority!.sync();
     const connected = status.server === 'CONNECTED';
-    connection = { ...connection, state: connected ? 'CONNECTED' : 'CONNECTION_REQUIRED', message: status.capacity.message, checkedAt: stamp() };
+    record.set({ ...record.get(), state: connected ? 'CONNECTED' : 'CONNECTION_REQUIRED', message: capacityMessage(status), checkedAt: stamp() });
     if (connected) await options.resumeRemoteJobs?.();
     options.changed();
     return options.snapshot();
@@ -151,14 +154,14 @@ export function createConnection<Snapshot>(options: ConnectionOptions<Snapshot>)
     let lastError: unknown = null;
     let connected = false;
     try {
-      connection = {
+      record.set({
         state: 'CONNECTING',
         message: startup ? 'Connecting Codex…' : 'Reconnecting Codex…',
         checkedAt: null,
         generation,
         installedVersion: null,
         supportedVersionRange: SUPPORTED_CODEX_RANGE,
-      };
+      });
       options.diagnostic('codex_check_started', { generation, startup, tested_version_range: SUPPORTED_CODEX_RANGE });
       options.changed();
       const attempts = startup ? 2 : 1;
@@ -179,9 +182,9 @@ export function createConnection<Snapshot>(options: ConnectionOptions<Snapshot>)
     }
     const durationMs = clock().getTime() - began;
     if (connected) {
-      options.event('CONNECTION', null, connection.message);
+      options.event('CONNECTION', null, record.get().message);
       options.diagnostic('codex_check_result', {
-        generation, result: 'CONNECTED', duration_ms: durationMs, installed_codex_version: connection.installedVersion,
+        generation, result: 'CONNECTED', duration_ms: durationMs, installed_codex_version: record.get().installedVersion,
       });
       options.changed();
       setImmediate(() => startAutoPrep());
@@ -190,7 +193,7 @@ export function createConnection<Snapshot>(options: ConnectionOptions<Snapshot>)
     const code = codeOf(lastError) ?? '';
     const message = lastError instanceof Error && lastError.message ? lastError.message : UNVERIFIED;
     const installed = (lastError as CheckFailure | null)?.installedVersion;
-    connection = {
+    record.set({
       state: REQUIRED_CODES.has(code) ? 'CONNECTION_REQUIRED' : 'FAILED',
       message,
       checkedAt: stamp(),
@@ -198,10 +201,10 @@ export function createConnection<Snapshot>(options: ConnectionOptions<Snapshot>)
       installedVersion: typeof installed === 'string' ? installed : null,
       supportedVersionRange: SUPPORTED_CODEX_RANGE,
       versionMismatch: MISMATCH_CODES.has(code),
-    };
+    });
     options.event('CONNECTION_FAILED', null, message, 'blocked');
     options.diagnostic('codex_check_result', {
-      generation, result: connection.state, duration_ms: durationMs, installed_codex_version: connection.installedVersion,
+      generation, result: record.get().state, duration_ms: durationMs, installed_codex_version: record.get().installedVersion,
     });
     options.changed();
     return options.snapshot();
@@ -221,14 +224,19 @@ export function createConnection<Snapshot>(options: ConnectionOptions<Snapshot>)
       return remote ? connectRemote() : connectLocal(connectOptions.startup === true);
     },
     check,
-    current: () => ({ ...connection }),
+    current: () => ({ ...record.get() }),
     refreshRemote() {
       if (!remote) return;
       const status = authority!.status();
       const connected = status.server === 'CONNECTED' && status.auth?.state === 'SIGNED_IN';
-      connection = { ...connection, state: connected ? 'CONNECTED' : 'CONNECTION_REQUIRED', message: status.capacity.message, checkedAt: stamp() };
+      record.set({ ...record.get(), state: connected ? 'CONNECTED' : 'CONNECTION_REQUIRED', message: capacityMessage(status), checkedAt: stamp() });
     },
   };
+}
+
+function capacityMessage(status: Partial<ConnectionAuthorityStatus>): string {
+  const message = status.capacity?.message;
+  return typeof message === 'string' ? message : '';
 }
 
 function failure(code: string, message: string, installedVersion: string): CheckFailure {

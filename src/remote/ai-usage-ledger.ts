@@ -64,9 +64,8 @@ export interface UsageOptions {
   clock?: () => Date;
 }
 
-export function createUsage(options: UsageOptions): UsageLedger {
-  const { db } = options;
-  const clock = options.clock ?? (() => new Date(now()));
+/** The usage table and its index, with the account column older tables lack. */
+export function createUsageTable(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS ai_operation_usage (
     request_id TEXT PRIMARY KEY,
     draft_id TEXT,
@@ -91,6 +90,12 @@ export function createUsage(options: UsageOptions): UsageLedger {
   )`);
   addColumnIfMissing(db, 'ai_operation_usage', 'account_id', 'TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS ai_usage_source ON ai_operation_usage(draft_id, started_at)');
+}
+
+export function createUsage(options: UsageOptions): UsageLedger {
+  const { db } = options;
+  const clock = options.clock ?? (() => new Date(now()));
+  createUsageTable(db);
 
   const insert = db.prepare(`INSERT INTO ai_operation_usage
     (request_id, draft_id, source_fingerprint, raw_fingerprint, selected_range_json, session_id, stage, provider, model,

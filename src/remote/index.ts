@@ -13,7 +13,7 @@ export { createCapacity, validateConfig, fail, DEFAULTS as CAPACITY_DEFAULTS, SO
 export type { CapacityAlert, CapacitySnapshot, CapacityMeter, CapacityPolicy, CapacityState } from './capacity.js';
 export { createBetaAdmin, type BetaAdmin, type BetaAdminStore } from './beta-admin.js';
 export { classify, FAILURE_MESSAGES, type ClassifiedFailure, type FailureCode } from './ai-failure.js';
-export { createUsage, USAGE_STAGES, PROVIDER_LABELS } from './ai-usage-ledger.js';
+export { createUsage, createUsageTable, USAGE_STAGES, PROVIDER_LABELS } from './ai-usage-ledger.js';
 export type { UsageLedger, UsageContext, UsageSummaryEntry, UsageStage, ProviderLabel, UsageRange } from './ai-usage-ledger.js';
 export {
   resolveCodex, isRecognizableCodexVersion, versionArgs, execArgs, probeArgs, SUPPORTED_CODEX_RANGE, CONNECTION_READY,
