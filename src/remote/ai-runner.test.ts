@@ -281,9 +281,11 @@ describe('the remote branch', () => {
       mode: authority.mode, authority, usage, db,
       local: createLocalCodex({ invoke: runProcess, health: () => 'CONNECTED' }),
     });
-    await expect(ai.runner('REMOTE_SERVER_PROVIDER', probeArgs(), { input: CONNECTION_PROMPT })).rejects.toMatchObject({ code: 'FEATURE_UNAVAILABLE' });
+    service.planJobs([{ state: 'COMPLETED', result: { text: 'VANTRELLE_CONNECTION_READY' } }]);
+    expect(await ai.runner('REMOTE_SERVER_PROVIDER', probeArgs(), { input: CONNECTION_PROMPT })).toBe('VANTRELLE_CONNECTION_READY');
+    expect(service.requests.find((r) => r.path === '/ai/jobs')).toMatchObject({ authorization: 'Bearer tok-a', body: { input: CONNECTION_PROMPT } });
     expect(db.prepare('SELECT stage, provider, account_id, result FROM ai_operation_usage').all()).toEqual([
-      { stage: 'CONNECTION', provider: 'REMOTE_SERVER_PROVIDER', account_id: 'acct-a', result: 'FAILED' },
+      { stage: 'CONNECTION', provider: 'REMOTE_SERVER_PROVIDER', account_id: 'acct-a', result: 'SUCCESS' },
     ]);
   });
 });

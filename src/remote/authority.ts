@@ -10,6 +10,8 @@ import { createCapacity, type CapacityAlert, type CapacityMeter, type CapacitySn
 import { codeOf, codedError, isRecord } from '../base/index.js';
 import { messageWithRequestId } from './errors.js';
 import { createRemoteRequest, type RequestErrorRecord, type ServiceRequest } from './remote-request.js';
+import { createRemoteJobs, type RecoveryEntry } from './remote-jobs.js';
+import type { RemoteRunContext } from './ai-runner.js';
 
 // The one answer, for the whole main process, to: which authority mode, which account, and
 // what state the account and the makers' remote service are in.
@@ -53,10 +55,7 @@ export interface ServerJob {
   [field: string]: unknown;
 }
 
-export interface RecoveryEntry {
-  serverJob: ServerJob;
-  [field: string]: unknown;
-}
+export type { RecoveryEntry } from './remote-jobs.js';
 
 export interface TransportPhase {
   phase: string;
@@ -132,6 +131,8 @@ export interface AuthorityOptions {
   wait?: (ms: number) => Promise<void>;
   getTimeoutMs?: number;
   postTimeoutMs?: number;
+  /** The pause between two reads of a remote AI job; real timers by default. */
+  jobWait?: (ms: number) => Promise<void>;
 }
 
 const LOCAL: AuthorityMode = 'LOCAL_DEVELOPMENT';
@@ -218,7 +219,7 @@ export function createAuthority(options: AuthorityOptions) {
   let remoteProvider = 'PROVIDER_NOT_CONFIGURED';
   let localProvider = 'UNAVAILABLE';
   let overrideEnd = 0;
-  const transport: TransportPhase | null = null;
+  let transport: TransportPhase | null = null;
   const workspaceLocked = () => workspace?.locked ?? false;
   const recentErrors: RequestErrorRecord[] = [];
   let inFlight: { epoch: number; promise: Promise<AuthorityStatus> } | null = null;
@@ -496,6 +497,24 @@ export function createAuthority(options: AuthorityOptions) {
     return status();
   }
 
+  const jobClient = remote ? createRemoteJobs({
+    db,
+    remote,
+    epoch: () => authEpoch,
+    request,
+    scope: () => scope.getStore(),
+    subject: async () => {
+      const session = await auth.getSession();
+      return typeof session?.subject === 'string' && session.subject ? session.subject : null;
+    },
+    sync,
+    jobs: () => remoteJobs,
+    setTransport: (next) => { transport = next; },
+    changed,
+    clock,
+    wait: options.jobWait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+  }) : null;
+
   const command = createCommand({
     remote, customer, status, sync, request, signIn, signOut, diagnostics, localMeter, clock, changed,
     openOverrideUntil: (end) => { overrideEnd = end; },
@@ -528,12 +547,12 @@ export function createAuthority(options: AuthorityOptions) {
       }
       if (authStatus.state !== 'SIGNED_IN') throw codedError('AUTH', SIGN_IN_TO_CONTINUE);
     },
-    async runRemote(_input: unknown, _context?: unknown): Promise<string> {
-      // Remote AI jobs arrive with their own client; nothing is submitted until then.
-      throw codedError('FEATURE_UNAVAILABLE', 'Remote AI jobs are not available in this version yet. Your local work is safe.');
+    async runRemote(input: unknown, context?: Partial<RemoteRunContext> | null): Promise<string> {
+      if (!jobClient) throw codedError('INVALID_INPUT', 'Remote job requires remote mode.');
+      return jobClient.runRemote(input, context);
     },
     async recoveryEntries(): Promise<RecoveryEntry[]> {
-      return [];
+      return jobClient ? jobClient.recoveryEntries() : [];
     },
     async withAction<T>(requestValue: unknown, work: () => T | Promise<T>): Promise<T> {
       const action = isRecord(requestValue) ? requestValue.action : undefined;

@@ -11,7 +11,13 @@ export { createRemoteRequest, type RemoteRequestOptions, type RequestErrorRecord
 export { createHttpsClient, TransportError, type HttpClient, type HttpReply, type HttpRequest, type HttpsClientOptions } from './https-client.js';
 export { createCapacity, validateConfig, fail, DEFAULTS as CAPACITY_DEFAULTS, SOURCES as CAPACITY_SOURCES } from './capacity.js';
 export type { CapacityAlert, CapacitySnapshot, CapacityMeter, CapacityPolicy, CapacityState } from './capacity.js';
-export { createBetaAdmin, type BetaAdmin, type BetaAdminStore } from './beta-admin.js';
+export { createBetaAdmin, TESTER_ACTIONS } from './beta-admin.js';
+export type { BetaAdmin, BetaAdminStore, BetaAdminOptions, BetaAdminConfig, BetaAdminRecord, TesterListResult } from './beta-admin.js';
+export { MAX_REMOTE_INPUT_BYTES } from './remote-jobs.js';
+export type { RemoteOperation, SavedRunContext, AiJobRequest } from './remote-jobs.js';
+export { resumeRemoteJobs, RESTORING_MESSAGE } from './remote-resumption.js';
+export type { RemoteResumptionPort, ResumableJob, ResumableDraft } from './remote-resumption.js';
+export { createRevisionCap, revisionKey, REVISION_LIMIT, REVISION_LIMIT_MESSAGE, type RevisionCap } from './revision-cap.js';
 export { classify, FAILURE_MESSAGES, type ClassifiedFailure, type FailureCode } from './ai-failure.js';
 export { createUsage, createUsageTable, USAGE_STAGES, PROVIDER_LABELS } from './ai-usage-ledger.js';
 export type { UsageLedger, UsageContext, UsageSummaryEntry, UsageStage, ProviderLabel, UsageRange } from './ai-usage-ledger.js';

@@ -11,6 +11,37 @@ export interface FakeAccount {
   admin?: boolean;
   capacity?: Record<string, unknown>;
   provider?: { state: string; configured: boolean };
+  /** AI credits left; each new job takes its `credits` and a release gives them back. Unmetered when absent. */
+  credits?: number;
+}
+
+/** One state a fake AI job shows; a job walks its list one step per read and stays on the last. */
+export interface JobStep {
+  state: string;
+  result?: { text?: string; code?: string; message?: string } | null;
+}
+
+/** What the fake knows of one AI job. */
+export interface FakeJob {
+  id: string;
+  owner: string;
+  state: string;
+  result: { text?: string; code?: string; message?: string } | null;
+  metadata: { idempotencyKey: string };
+  /** Credits the job holds; 0 once released. */
+  credits: number;
+  released: boolean;
+  /** The body of the POST that created it. */
+  request: Record<string, unknown>;
+}
+
+export interface FakeTester {
+  id: string;
+  email: string;
+  status: string;
+  archived: boolean;
+  lastSignIn: string | null;
+  invitations: number;
 }
 
 export type ScriptedReply =
@@ -52,16 +83,26 @@ export interface FakeRemoteService {
   hold(route: string): { reached: Promise<void>; release(): void };
   /** A whole-service condition for every route but the ones scripted. */
   setCondition(condition: ServiceCondition): void;
+  /** The next `times` new jobs walk these states: the creating reply shows the first, each read one more. */
+  planJobs(steps: JobStep[], times?: number): void;
+  /** Every job created so far, in order. */
+  jobs(): FakeJob[];
+  /** Puts a job into this state at once, ending its walk. */
+  setJob(id: string, step: JobStep): void;
+  /** The tester list of "/admin/beta-testers". */
+  readonly testers: FakeTester[];
+  /** Whether the service can send invitations (`configured` of the tester list). */
+  invitationsConfigured: boolean;
   close(): Promise<void>;
 }
 
-interface Job {
-  id: string;
-  owner: string;
-  state: string;
-  result: { text?: string; code?: string; message?: string } | null;
-  metadata: { idempotencyKey: string };
+interface Job extends FakeJob {
+  walk: JobStep[];
 }
+
+const FINAL_JOB_STATES = new Set(['COMPLETED', 'FAILED_TECHNICAL', 'FAILED_CONTENT', 'CANCELLED']);
+const TESTER_CHANGES = new Set(['resend', 'disable', 'enable', 'refresh', 'archive', 'restore']);
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const DEFAULT_CAPACITY = { state: 'AVAILABLE', message: 'AI processing available', resetAt: null };
 
@@ -72,7 +113,8 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
   const pendingReleases: Array<() => void> = [];
   const delayed = new Set<NodeJS.Timeout>();
   const jobs = new Map<string, Job>();
-  const testers: Array<Record<string, unknown>> = [];
+  const plans: Array<{ steps: JobStep[]; left: number }> = [];
+  const testers: FakeTester[] = [];
   const requests: RecordedRequest[] = [];
   let condition: ServiceCondition = 'normal';
 
@@ -80,6 +122,7 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     requests,
     health: { ok: true, maintenance: false, minimum_client_version: '0.1.0' } as Record<string, unknown>,
     publicConfig: {} as Record<string, unknown>,
+    invitationsConfigured: true,
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
@@ -191,27 +234,48 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
       if (path === '/me/jobs') return [200, [...jobs.values()].filter((job) => job.owner === account.accountId).map(publicJob)];
       if (path === '/me/provider') return [200, account.provider ?? { state: 'CONFIGURED', configured: true }];
       if (path === '/admin/beta-testers') {
-        return account.admin ? [200, { configured: true, testers }] : [403, { code: 'ADMIN_REQUIRED', message: 'Owner access required.' }];
+        return account.admin ? [200, testerList()] : [403, { code: 'ADMIN_REQUIRED', message: 'Owner access required.' }];
       }
       const jobMatch = /^\/ai\/jobs\/([^/]+)$/.exec(path);
       if (jobMatch) {
         const job = jobs.get(decodeURIComponent(jobMatch[1]));
-        return job && job.owner === account.accountId ? [200, publicJob(job)] : [404, { code: 'NOT_FOUND', message: 'No such job.' }];
+        if (!job || job.owner !== account.accountId) return [404, { code: 'NOT_FOUND', message: 'No such job.' }];
+        step(job);
+        return [200, publicJob(job)];
       }
     }
     if (method === 'POST') {
       if (path === '/ai/jobs') {
         const key = typeof input.idempotencyKey === 'string' ? input.idempotencyKey : randomUUID();
+        // The same key gives the same job: a repeated submission never charges twice.
         const existing = [...jobs.values()].find((job) => job.owner === account.accountId && job.metadata.idempotencyKey === key);
         if (existing) return [200, publicJob(existing)];
-        const job: Job = { id: randomUUID(), owner: account.accountId, state: 'QUEUED', result: null, metadata: { idempotencyKey: key } };
+        const credits = typeof input.credits === 'number' ? input.credits : 1;
+        if (typeof account.credits === 'number') {
+          if (account.credits < credits) return [409, { code: 'CAPACITY_EXHAUSTED', message: 'No AI credits left.' }];
+          account.credits -= credits;
+        }
+        const plan = plans[0];
+        if (plan) {
+          plan.left -= 1;
+          if (plan.left <= 0) plans.shift();
+        }
+        const walk = plan ? plan.steps.map((entry) => ({ ...entry })) : [{ state: 'QUEUED' }];
+        const job: Job = {
+          id: randomUUID(), owner: account.accountId, state: walk[0].state, result: walk[0].result ?? null,
+          metadata: { idempotencyKey: key }, credits, released: false, request: input, walk: walk.slice(1),
+        };
         jobs.set(job.id, job);
         return [200, publicJob(job)];
       }
       if (path === '/credits/release') {
         const job = typeof input.jobId === 'string' ? jobs.get(input.jobId) : undefined;
         if (!job || job.owner !== account.accountId) return [404, { code: 'NOT_FOUND', message: 'No such job.' }];
+        if (FINAL_JOB_STATES.has(job.state)) return [200, { released: false }];
         job.state = 'CANCELLED';
+        job.result = { code: 'CANCELLED', message: 'The AI job was cancelled and its credits released.' };
+        job.walk = [];
+        release(job, account);
         return [200, { released: true }];
       }
       if (path === '/admin/capacity' || path === '/admin/capacity/config') {
@@ -224,15 +288,55 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
       }
       if (path === '/admin/beta-testers') {
         if (!account.admin) return [403, { code: 'ADMIN_REQUIRED', message: 'Owner access required.' }];
-        if (input.action === 'invite' && typeof input.email === 'string') {
-          testers.push({ id: randomUUID(), email: input.email, status: 'INVITED', archived: false, lastSignIn: null });
-        }
-        return [200, { configured: true, testers }];
+        return changeTester(input);
       }
       const social = /^\/social\/([A-Za-z]+)$/.exec(path);
       if (social) return [200, { action: social[1], phase: 'CONNECTED', received: input }];
     }
     return [404, { code: 'NOT_FOUND', message: `No route ${method} ${path}.` }];
+  }
+
+  /** One step of the job's walk per read; a job at the end of its walk stays where it is. */
+  function step(job: Job) {
+    const next = job.walk.shift();
+    if (!next) return;
+    job.state = next.state;
+    job.result = next.result ?? null;
+  }
+
+  function release(job: Job, account: FakeAccount) {
+    if (job.released) return;
+    if (typeof account.credits === 'number') account.credits += job.credits;
+    job.credits = 0;
+    job.released = true;
+  }
+
+  function testerList() {
+    return { configured: service.invitationsConfigured, testers: testers.map((tester) => ({ ...tester })) };
+  }
+
+  function changeTester(input: Record<string, unknown>): [number, unknown] {
+    const { action } = input;
+    if (action === 'invite') {
+      if (typeof input.email !== 'string' || !EMAIL_SHAPE.test(input.email)) {
+        return [400, { code: 'INVALID_INPUT', message: 'Enter a valid tester email address.' }];
+      }
+      if (!service.invitationsConfigured) return [409, { code: 'SETUP_REQUIRED', message: 'Invitations are not configured.' }];
+      testers.push({ id: randomUUID(), email: input.email, status: 'invited', archived: false, lastSignIn: null, invitations: 1 });
+      return [200, {}];
+    }
+    if (typeof action !== 'string' || !TESTER_CHANGES.has(action)) {
+      return [400, { code: 'INVALID_INPUT', message: 'Unknown tester action.' }];
+    }
+    const tester = testers.find((entry) => entry.id === input.id);
+    if (!tester) return [404, { code: 'NOT_FOUND', message: 'No such tester.' }];
+    if (action === 'resend') tester.invitations += 1;
+    if (action === 'disable') tester.status = 'disabled';
+    if (action === 'enable') tester.status = 'active';
+    if (action === 'refresh' && tester.status !== 'disabled') tester.status = 'active';
+    if (action === 'archive') tester.archived = true;
+    if (action === 'restore') tester.archived = false;
+    return [200, {}];
   }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -272,6 +376,21 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     setCondition(next) {
       condition = next;
     },
+    planJobs(steps, times = 1) {
+      if (!steps.length) throw new Error('A job walk needs at least one state.');
+      plans.push({ steps, left: times });
+    },
+    jobs: () => [...jobs.values()].map(({ walk: _walk, ...job }) => ({ ...job })),
+    setJob(id, next) {
+      const job = jobs.get(id);
+      if (!job) throw new Error(`No fake job ${id}.`);
+      job.state = next.state;
+      job.result = next.result ?? null;
+      job.walk = [];
+    },
+    testers,
+    get invitationsConfigured() { return service.invitationsConfigured; },
+    set invitationsConfigured(value) { service.invitationsConfigured = value; },
     async close() {
       for (const release of pendingReleases) release();
       for (const timer of delayed) clearTimeout(timer);
