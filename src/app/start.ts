@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createAnalysis, type Analysis } from '../analysis/index.js';
+import { createAnalysisEngine, type Analysis } from '../analysis/index.js';
 import { messageOf } from '../base/index.js';
 import { defaultSecretKeyFile, type Host, type Timer } from '../host/index.js';
 import { createAuthority, createBetaAdmin, type Authority, type BetaAdmin, type CapacityAlert } from '../remote/index.js';
 import {
-  STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, appFolderName, createAcceptanceDiagnostic, createIntake, createSessionStore,
-  releaseIdentity, resolveAcceptance, resolvePackage,
+  STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, appFolderName, createAcceptanceDiagnostic, createAnalysisExchange, createIntake,
+  createSessionStore, createStateFiles, releaseIdentity, resolveAcceptance, resolvePackage, retireAnalysisSeeds,
   type AcceptanceDiagnostic, type AcceptanceSettings, type Intake, type PackageMetadata, type PackagePolicy, type PushEvent,
-  type ReleaseIdentity,
+  type ReleaseIdentity, type StateFiles,
 } from '../shell/index.js';
 import type { Store } from '../store/index.js';
 import { applyAcceptanceLaunch } from './acceptance-launch.js';
@@ -48,6 +48,7 @@ export interface Application {
 interface Running {
   store: Store | null;
   analysis: Analysis | null;
+  stateFiles: StateFiles | null;
   intake: Intake | null;
   timers: Timer[];
 }
@@ -78,7 +79,7 @@ export function startApplication(options: StartOptions): Application {
     return handle(Promise.resolve(false));
   }
 
-  const running: Running = { store: null, analysis: null, intake: null, timers: [] };
+  const running: Running = { store: null, analysis: null, stateFiles: null, intake: null, timers: [] };
   watchLifeCycle(host, log, windowLayer, running, () => { state = 'quitting'; });
   const push = (event: PushEvent, payload?: unknown) => {
     try { windowLayer?.push(event, payload); } catch { /* a push to a closing window is dropped */ }
@@ -112,6 +113,8 @@ function watchLifeCycle(host: Host, log: AcceptanceDiagnostic, windowLayer: Wind
     quitting();
     log('BEFORE_QUIT');
     try { running.analysis?.close(); } catch { /* quitting goes on */ }
+    // The last state reaches disk while the database is still open; the store closes at will-quit.
+    running.stateFiles?.flushSync();
     void Promise.resolve().then(() => running.intake?.close()).catch(() => { /* quitting goes on */ });
     for (const timer of running.timers.splice(0)) host.clock.clear(timer);
     void Promise.resolve().then(() => windowLayer?.close?.()).catch(() => { /* quitting goes on */ });
@@ -147,8 +150,16 @@ function buildApplication(input: BuildInput): StartedContext {
   });
   running.store = store;
   const runInBackground = createBackgroundRunner(store.logEvent);
-  // The state files come with their own feature; until then there is nothing to rewrite.
-  const writeStateSnapshot = () => {};
+  let analysisRef: Analysis | null = null;
+  let intakeRef: Intake | null = null;
+  // Written after each change has been committed, off the request's path: a failed write is logged, never thrown.
+  const stateFiles = createStateFiles({
+    db: store.db, logEvent: store.logEvent, outputRoot: paths.outputRoot, release,
+    analysisStatus: () => analysisRef?.status() ?? null,
+    lastScanErrors: () => intakeRef?.lastScanErrors() ?? 0,
+  });
+  running.stateFiles = stateFiles;
+  const writeStateSnapshot = () => stateFiles.write();
   const refreshDashboard = () => {
     writeStateSnapshot();
     push('dashboard:changed', {});
@@ -168,16 +179,19 @@ function buildApplication(input: BuildInput): StartedContext {
     push('analysis:changed');
   });
   running.analysis = analysis;
+  analysisRef = analysis;
   writeStateSnapshot();
+  const exchange = createAnalysisExchange({ db: store.db, logEvent: store.logEvent, outputRoot: paths.outputRoot });
 
   const intake = createIntake({
     db: store.db, logEvent: store.logEvent, customer: policy.customer, documentsDir: paths.documents, userDataDir: paths.userData,
     derivativesDir: paths.derivativesDir, dbPath: paths.dbPath, secretKeyDir: dirname(defaultSecretKeyFile(input.env)),
-    analysis, authority, writeStateSnapshot,
+    analysis, authority, writeStateSnapshot, importAnalysisResults: exchange.importAnalysisResults,
     push: (event, payload) => push(event, payload),
     chooseFolderDialog: () => host.chooseFolder('Choose a folder to watch'),
   });
   running.intake = intake;
+  intakeRef = intake;
   roots = () => intake.watchedRoots();
 
   return {
@@ -219,7 +233,8 @@ function buildAnalysis(
   host: Host, store: Store, policy: PackagePolicy, paths: ApplicationPaths, authority: Authority,
   roots: () => string[], changed: () => void,
 ): Analysis {
-  return createAnalysis({
+  // Customer builds retire the untouched seeds of an earlier owner install through the shell's own rule.
+  return createAnalysisEngine({
     db: store.db,
     dbPath: paths.dbPath,
     authority,
@@ -237,7 +252,7 @@ function buildAnalysis(
     openFolder: (path) => host.showItemInFolder(path),
     roots,
     changed,
-  });
+  }, { retireSeeds: retireAnalysisSeeds }).analysis;
 }
 
 async function openWindow(windowLayer: WindowLayer | null, context: StartedContext, log: AcceptanceDiagnostic): Promise<void> {

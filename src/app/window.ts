@@ -1,9 +1,23 @@
 import {
-  createMediaHandler, createWindowLayer, dashboardPayload, type ChannelHandler,
+  createCreatorHandlers, createDraftActions, createMediaHandler, createWindowLayer, dashboardPayload, type ChannelHandler,
 } from '../shell/index.js';
 import type { StartedContext, WindowBase, WindowLayer } from './context.js';
 
-/** The handlers of the channels the shell answers itself, keyed by channel name. */
+type HandlerTable = Partial<Record<string, ChannelHandler>>;
+
+/** One table from each feature's; a channel that two features claim is a wiring mistake. */
+function combineHandlers(...tables: HandlerTable[]): HandlerTable {
+  const combined: HandlerTable = {};
+  for (const table of tables) {
+    for (const [name, handler] of Object.entries(table)) {
+      if (Object.hasOwn(combined, name)) throw new Error(`The channel "${name}" has two handlers.`);
+      combined[name] = handler;
+    }
+  }
+  return combined;
+}
+
+/** The handlers of the library and folder channels the shell answers itself, keyed by channel name. */
 export function shellHandlers(context: StartedContext): Partial<Record<string, ChannelHandler>> {
   const { intake, policy, release, store, authority } = context;
   return {
@@ -21,11 +35,25 @@ export function shellHandlers(context: StartedContext): Partial<Record<string, C
   };
 }
 
+/** The owner's draft actions, the approved package and the Public Identity channels. */
+export function draftAndIdentityHandlers(context: StartedContext): HandlerTable {
+  const { policy, store, authority, analysis, paths, host } = context;
+  const writeStateSnapshot = () => context.writeStateSnapshot();
+  const drafts = createDraftActions({
+    db: store.db, logEvent: store.logEvent, outputRoot: paths.outputRoot, writeStateSnapshot,
+    openPath: (path) => host.openPath(path),
+  });
+  const creators = createCreatorHandlers({
+    db: store.db, customer: policy.customer, authority, analysisStatus: () => analysis.status(), writeStateSnapshot,
+  });
+  return combineHandlers(drafts.handlers, creators);
+}
+
 /** The real window: Chromium with the guarded bridge, serving the page and the media route. */
 export function desktopWindow(base: WindowBase): WindowLayer {
   const started = (context: unknown) => context as StartedContext;
   return createWindowLayer(base, {
-    handlers: (context) => shellHandlers(started(context)),
+    handlers: (context) => combineHandlers(shellHandlers(started(context)), draftAndIdentityHandlers(started(context))),
     betaAdmin: (context) => started(context).betaAdmin,
     showSaveDialog: (options) => base.host.chooseSaveFile(options),
     mediaHandler: (context) => {

@@ -1,4 +1,5 @@
 import { now, type Db, type SchemaStep } from '../store/index.js';
+import { archiveRow, ensureBootstrapArchive } from './bootstrap-archive.js';
 import { DEFAULT_HASHTAGS, PLATFORM_LABELS, platformDrafts } from './platform-drafts.js';
 
 // The one example draft a fresh owner database shows, and its retirement in customer builds.
@@ -58,23 +59,11 @@ export function retireDemo(db: Db): void {
   ensureBootstrapArchive(db);
   try {
     db.transaction(() => {
-      db.prepare(
-        `INSERT OR IGNORE INTO customer_bootstrap_archive (kind, id, row_json, archived_at) VALUES ('demo', ?, ?, ?)`,
-      ).run(DEMO_DRAFT_ID, JSON.stringify(row), now());
+      archiveRow(db, 'demo', DEMO_DRAFT_ID, row);
       db.prepare('DELETE FROM drafts WHERE id = ?').run(DEMO_DRAFT_ID);
     }).immediate();
   } catch (error) {
     // Another record still points at the draft, so it was used after all: keep it.
     if ((error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw error;
   }
-}
-
-function ensureBootstrapArchive(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS customer_bootstrap_archive (
-    kind TEXT NOT NULL,
-    id TEXT NOT NULL,
-    row_json TEXT NOT NULL,
-    archived_at TEXT NOT NULL,
-    PRIMARY KEY (kind, id)
-  )`);
 }

@@ -17,3 +17,13 @@ export { createWindowLayer } from './window-layer.js';
 export { registerChannels, type ChannelHandler, type ChannelRegistry, type RegisterChannelsOptions, type SenderInfo } from './channels.js';
 export { CHANNEL_NAMES, blank } from './channel-table.js';
 export { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, bridgeScript, type PushEvent } from './bridge.js';
+export { createStateFiles, buildStateSnapshot, stateFileTexts, type StateFiles, type StateFilesOptions } from './state-files.js';
+export { createAnalysisExchange, type AnalysisExchangeOptions } from './analysis-exchange.js';
+export { createDraftActions, type DraftActionOptions } from './draft-actions.js';
+export { getDraft, rowToDraft, derive, type DraftRecord } from './draft-record.js';
+export { safeFileName, hashFile } from './approval-package.js';
+export {
+  createCreatorHandlers, manageCreator, createCreator, identityColumns, retireAnalysisSeeds, listIdentities,
+  type CreatorHandlerOptions, type IdentityColumn,
+} from './public-identities.js';
+export { retireDemo } from './demo-draft.js';
