@@ -14,8 +14,11 @@ import {
 import { constructionSteps, runConstructionSteps } from './construction-steps.js';
 import type { RetireAnalysisSeeds } from './copy-tables.js';
 import { brandingProfileFor, type BrandingProfile } from './engine-helpers.js';
+import { installPrompts, type Prompts } from './analysis-prompts.js';
+import { installContracts, type Contracts } from './contracts.js';
 import { createEngineRecords, type EngineRecords } from './engine-records.js';
 import { createMediaOperations, type MediaOperations, type MediaReplacements, type MediaWorkerRun } from './media-operations.js';
+import { installLineage, type Lineage } from './pipeline-lineage.js';
 import { recoverAutoPrep, recoverJobs, releaseCopyLocks } from './restart-recovery.js';
 
 // The analysis object: the one stateful component of the engine. Construction brings the schema
@@ -137,7 +140,11 @@ export interface AnalysisMembers {
   /** The provider connection check; answers the status snapshot. */
   connection: Connection<unknown>;
   /** Source admission and the assessment and proposal contracts. */
-  contracts: { validate(draftId: string, purpose: string, signal?: AbortSignal): Promise<unknown> };
+  contracts: Contracts;
+  /** Frame selection and the Stage 2B and 2C requests. */
+  prompts: Prompts;
+  /** The pipeline lineage writer. */
+  lineage: Lineage;
   /** Windowed discovery of moments in a long source. */
   discovery: { discoverLongSource(job: unknown, draft: unknown, durationSeconds: number): Promise<unknown> };
   /** The status snapshot. */
@@ -194,7 +201,7 @@ export interface AnalysisEngine extends EngineRecords {
 }
 
 /** The features that install their members at construction, in order. */
-export const MEMBER_INSTALLERS: readonly MemberInstaller[] = Object.freeze([]);
+export const MEMBER_INSTALLERS: readonly MemberInstaller[] = Object.freeze([installContracts, installPrompts, installLineage]);
 
 export interface EngineSeams {
   installers?: readonly MemberInstaller[];

@@ -14,3 +14,23 @@ export { stableKey, candidateKey, sameRange, type KeyedClip } from './engine-key
 export type { EngineRecords, EventResult, GameIdentity, VaultEntry, VaultSuggestion, JobRef, AutoPrepRef } from './engine-records.js';
 export type { MediaOperations, MediaReplacements, MediaCall } from './media-operations.js';
 export { runMediaWorker } from '../media/index.js';
+export {
+  createContracts, installContracts, constructClip, validateProposal, assessmentContractDiagnostics, validateAssessment,
+  validateAudioEvidence, admissionPurpose, ADMISSION_MESSAGES, PROPOSAL_MESSAGES, ASSESSMENT_MESSAGES, AUDIO_MESSAGES,
+  type Contracts, type AdmissionPurpose, type ClipInput, type ConstructedClip, type Construction, type ProposalClip, type ClipProposal,
+  type Assessment, type AssessmentDiagnostics, type AssessmentError,
+} from './contracts.js';
+export {
+  CONVERSATION_GUIDANCE, AUDIO_DRIVEN_MARKER, uncertainRejection, conversationObservations, preserveConversation,
+  conversationRecheckRange, hasReactionMarker,
+  type ConversationObservations, type ReactionMarker, type RecheckRange, type Segment, type JudgedAssessment, type JudgedAudio,
+} from './conversation-evidence.js';
+export {
+  createPrompts, installPrompts, evidenceImagePaths, claimsVisualEvidenceWasUnavailable, assessmentPrompt, proposalPrompt,
+  identitySentence, PROMPT_MESSAGES, PROMPT_SENTENCES, ASSESSMENT_ARCHETYPES, MAX_EVIDENCE_IMAGES,
+  type Prompts, type PromptDraft, type ImageKind, type AssessmentPromptInput, type ProposalPromptInput,
+} from './analysis-prompts.js';
+export {
+  createLineage, installLineage, LINEAGE_SCHEMA_VERSION, UPSTREAM_CHANGED_REASON,
+  type Lineage, type LineageRecord, type ArtifactType, type LineageState,
+} from './pipeline-lineage.js';

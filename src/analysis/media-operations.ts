@@ -2,7 +2,8 @@ import {
   createBrandedDerivative, createDerivative, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, runMediaWorker,
   sourceFingerprint,
   type BrandedClipRequest, type BrandedClipResult, type EvidenceInput, type MediaPayload, type RangeEvidence,
-  type RangeEvidenceInput, type RawClipRequest, type RawClipResult, type SourceTiming, type TimelineEvidence, type VideoEvidence,
+  type MediaTaskTiming, type RangeAudioEvidence, type RangeEvidenceInput, type RawClipRequest, type RawClipResult, type SourceTiming,
+  type TimelineEvidence, type VideoEvidence,
 } from '../media/index.js';
 
 // The engine's media operations. While an operation is the default it runs as a media task in a
@@ -21,19 +22,29 @@ export interface MediaReplacements {
   inspectSource?: (filePath: string, options?: { signal?: AbortSignal }) => Promise<SourceTiming>;
 }
 
+export type TimingCallback = (timing: MediaTaskTiming) => void;
+
 export interface MediaOperations {
-  gatherEvidence(input: EvidenceInput, signal?: AbortSignal): Promise<VideoEvidence>;
-  gatherTimeline(input: EvidenceInput, signal?: AbortSignal): Promise<TimelineEvidence>;
+  /** `onTiming` gets the worker's timing while the default runs in a worker. */
+  gatherEvidence(input: EvidenceInput, signal?: AbortSignal, onTiming?: TimingCallback): Promise<VideoEvidence>;
+  gatherTimeline(input: EvidenceInput, signal?: AbortSignal, onTiming?: TimingCallback): Promise<TimelineEvidence>;
   gatherRange(input: RangeEvidenceInput, signal?: AbortSignal): Promise<RangeEvidence>;
   exportClip(request: RawClipRequest, signal?: AbortSignal): Promise<RawClipResult>;
   exportBranded(request: BrandedClipRequest, signal?: AbortSignal): Promise<BrandedClipResult>;
-  /** The content fingerprint source admission takes: in a worker while both evidence gatherers are the defaults. */
-  fingerprint(filePath: string, signal?: AbortSignal): Promise<string>;
+  /** The audio of one range, as the media task `audioRange` in a worker. */
+  gatherAudioRange(input: EvidenceInput & { startSeconds: number; endSeconds: number }, signal?: AbortSignal): Promise<RangeAudioEvidence>;
+  /**
+   * The content fingerprint source admission takes: in a worker while both evidence gatherers are the
+   * defaults, and then `onTiming` gets the worker's timing.
+   */
+  fingerprint(filePath: string, signal?: AbortSignal, onTiming?: (timing: MediaTaskTiming) => void): Promise<string>;
   /** Source timing, or null when neither a replacement nor the default evidence gatherer gives one. */
   inspectSource(filePath: string, signal?: AbortSignal): Promise<SourceTiming | null>;
 }
 
-export type MediaWorkerRun = <T>(kind: string, payload: MediaPayload, signal?: AbortSignal) => Promise<T>;
+export type MediaWorkerRun = <T>(
+  kind: string, payload: MediaPayload, signal?: AbortSignal, onTiming?: (timing: MediaTaskTiming) => void,
+) => Promise<T>;
 
 interface Operation<I, O> {
   task: string;
@@ -43,8 +54,8 @@ interface Operation<I, O> {
 
 export function createMediaOperations(replacements: MediaReplacements, worker: MediaWorkerRun = runMediaWorker): MediaOperations {
   const isDefault = <I, O>(op: Operation<I, O>) => op.given === undefined || op.given === op.fallback;
-  const run = <I extends object, O>(op: Operation<I, O>) => (input: I, signal?: AbortSignal): Promise<O> =>
-    isDefault(op) ? worker<O>(op.task, { ...input } as MediaPayload, signal) : op.given!(input, { signal });
+  const run = <I extends object, O>(op: Operation<I, O>) => (input: I, signal?: AbortSignal, onTiming?: TimingCallback): Promise<O> =>
+    isDefault(op) ? worker<O>(op.task, { ...input } as MediaPayload, signal, onTiming) : op.given!(input, { signal });
 
   const evidence: Operation<EvidenceInput, VideoEvidence> = { task: 'evidence', fallback: gatherVideoEvidence, given: replacements.gatherEvidence };
   const timeline: Operation<EvidenceInput, TimelineEvidence> = { task: 'timeline', fallback: gatherTimelineEvidence, given: replacements.gatherTimeline };
@@ -60,8 +71,9 @@ export function createMediaOperations(replacements: MediaReplacements, worker: M
     gatherRange: run(range),
     exportClip: run(clip),
     exportBranded: run(branded),
-    fingerprint: (filePath, signal) => (fingerprintInWorker
-      ? worker<string>('fingerprint', { filePath }, signal)
+    gatherAudioRange: (input, signal) => worker<RangeAudioEvidence>('audioRange', { ...input } as MediaPayload, signal),
+    fingerprint: (filePath, signal, onTiming) => (fingerprintInWorker
+      ? worker<string>('fingerprint', { filePath }, signal, onTiming)
       // Streamed in 1 MiB reads, so the main thread's event loop keeps running meanwhile.
       : sourceFingerprint(filePath)),
     async inspectSource(filePath, signal) {

@@ -78,3 +78,67 @@ export function cachedCopyInvalidMessage(code: string | undefined): string {
 
 /** The `failure_message` of every package of a source whose verified game changed. */
 export const STALE_GAME_IDENTITY = 'Stale: the verified game identity changed. Regenerate Copy to create a current package.';
+
+export const PROPOSAL_REQUIRED = Object.freeze({
+  code: 'PUBLIC_FACT_BASIS_UNAVAILABLE',
+  message: 'A matching current clip proposal is required for public copy.',
+});
+
+export const RANGE_REFRESH_NOT_VISUAL = Object.freeze({
+  code: 'RANGE_REFRESH_INSUFFICIENT',
+  message: 'Selected-range evidence refresh could not establish reliable visual grounding. Retry Analysis only if the source needs a new analysis.',
+});
+
+export const RANGE_REFRESH_NOT_GROUNDED = Object.freeze({
+  code: 'RANGE_REFRESH_INSUFFICIENT',
+  message: 'Selected-range evidence refresh could not establish a grounded public fact. Retry Analysis only if the source needs a new analysis.',
+});
+
+/** A raw clip id that could not name its own evidence folder safely. */
+export const RANGE_REFRESH_BAD_CLIP_ID = Object.freeze({
+  code: 'INVALID_INPUT',
+  message: 'This raw clip cannot be refreshed safely. Render the clip again.',
+});
+
+export const SOURCE_FINGERPRINT_MISMATCH_CODE = 'SOURCE_FINGERPRINT_MISMATCH';
+export const SOURCE_MISSING_CODE = 'SOURCE_MISSING';
+export const SOURCE_UNRESOLVED = 'The original source could not be resolved with its recorded fingerprint.';
+
+export const COPY_CONTEXT_LINEAGE_MISMATCH = Object.freeze({
+  code: 'COPY_CONTEXT_LINEAGE_MISMATCH',
+  message: 'Copy context does not match the selected source lineage. No copy was saved.',
+});
+
+/** The grounding's audit events, by name (the analysis object adds its prefix) and message. */
+export const GROUNDING_EVENTS = Object.freeze({
+  repaired: Object.freeze({
+    name: 'LEGACY_GROUNDING_REPAIRED',
+    message: 'A legacy generic fact basis was replaced with current selected-range evidence.',
+  }),
+  upgraded: Object.freeze({
+    name: 'LEGACY_GROUNDING_UPGRADED',
+    message: 'Existing selected-range Stage 2B/2C evidence was upgraded for current copy grounding. No video was re-analyzed.',
+  }),
+  refreshStarted: Object.freeze({
+    name: 'RANGE_EVIDENCE_REFRESH_STARTED',
+    message: 'Zephyrplum is refreshing clip evidence for the exact selected range.',
+  }),
+  refreshSucceeded: Object.freeze({
+    name: 'RANGE_EVIDENCE_REFRESH_SUCCEEDED',
+    message: 'Selected-range grounding was repaired without full source re-analysis.',
+  }),
+  sourceRepaired: Object.freeze({
+    name: 'SOURCE_PATH_REPAIRED',
+    message: 'Resolved a moved watched-folder source by its exact fingerprint.',
+  }),
+});
+
+/**
+ * The deterministic employee's refusal when the clip's verified event has no hook of its own:
+ * generic wording would hide the specific event, so nothing is written and the owner is told why.
+ */
+export const FALLBACK_NO_SPECIFIC_HOOK = Object.freeze({
+  code: 'EMPLOYEE_GENERIC_HOOK_REJECTED_FOR_SPECIFIC_EVENT',
+  message: 'No written hook fits this clip’s verified event yet, and generic wording would hide it. '
+    + 'Reconnect the AI provider and generate again, or pick a moment with a clearer payoff. No copy was saved.',
+});

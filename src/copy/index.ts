@@ -32,3 +32,46 @@ export {
 } from './hook-engine.js';
 export { HOOK_TYPES, HOOK_TONES, type HookType, type HookTone } from './hook-catalogue.js';
 export * as copyMessages from './copy-messages.js';
+export * as selectedCutEvidence from './selected-cut-evidence.js';
+export type { SelectedCutFact, DialogueItem, CutClip, RecheckContext } from './selected-cut-evidence.js';
+export * as copilotText from './copilot-text.js';
+export type { DialogueLine } from './copilot-text.js';
+export {
+  createSelectedRangeGrounding, rangeBoundDescriptions, structuredEventFor,
+  type SelectedRangeGrounding, type GroundingPort, type LineageArtifact, type KeyedCandidate, type RangeSampler, type GroundingDraft,
+  type RawClip, type ProposalRow, type GroundingClip, type GroundingResult, type MediaAnchor, type CopyContext,
+  type GroundedEvent as StructuredEvent,
+} from './selected-range-grounding.js';
+export {
+  styleDelta, bossEditLearningFor, STYLE_DELTA_VERSION, BOSS_EDIT_LEARNING_VERSION,
+  type StyleDelta, type BossEditLearning, type EditExample, type EditableCopy,
+} from './boss-edit-learning.js';
+export {
+  hashtagFromGame, validPublicHashtag, hashtagFamilyFor, hashtagBrainFor, applyHashtagBrain, HASHTAG_BRAIN_VERSION, HASHTAG_POOLS,
+  SOFTWARE_POOL, type HashtagFamily, type HashtagBrainContext, type HashtagLearning, type VaultTag,
+} from './hashtag-brain.js';
+export {
+  POLICY as EMPLOYEE_POLICY, createEmployeeBrief, createGroundedBriefRecord, hasSpecificGroundedEvent, isGenericMetaHook, isStrongCandidate,
+  validateEmployeeDecision, validateOverrideDirection, normalize as normalizeEmployeeDecision, normalizeOverrideDirection, normalizeCritic,
+  runEmployeeBrain, runSupervisorOverride,
+  type AttemptReport, type EmployeeRunResult, type EmployeeRunOptions, type SupervisorRunOptions, type DeterministicFallback,
+  type EmployeeMode, type EmployeeStage, type CriticSummary,
+} from './employee-brain.js';
+export {
+  briefEvidenceIds, type EmployeeBrief, type EmployeeBriefInput, type BriefEvidenceItem, type GroundedEvent, type GroundedBriefRecord,
+  type SelectedRange,
+} from './employee-brief.js';
+export type { EmployeeDecision, EmployeeClaim, CriticVerdict, CheckResult } from './employee-decision.js';
+export {
+  EMPLOYEE_OPERATIONS, parseStructuredProviderObject, employeePrompt,
+  type EmployeeOperation, type EmployeeRequest, type PreviousFailure,
+} from './employee-prompts.js';
+export {
+  createEmployeeProvider, liveEmployeeProvider,
+  type EmployeeProvider, type EmployeeAiPort, type EmployeeCallContext, type EmployeeOperationCall, type LiveEmployeeProviderOptions,
+} from './employee-provider.js';
+export { deterministicDecision, type FallbackInput, type FallbackHook, type FallbackDecision } from './employee-fallback.js';
+export {
+  normalizeCreativePackageV3, normalizeCreativePackage, validatePublicCreativeQuality, discoveryFragment, generatedCompoundHashtag,
+  substantiallySame, type NormalizedCreativePackage,
+} from './creative-package.js';

@@ -31,3 +31,6 @@ export type {
 } from './clip-export.js';
 export { runMediaWorker, startMediaWorker } from './media-worker.js';
 export type { MediaTaskTiming, MediaWorkerOptions, MediaTaskKind, MediaPayload, MediaTaskReply, MediaTaskFailure } from './media-worker.js';
+export { verifyRawPostBinding, UNBRANDED_PREFIX, STALE_RAW_POST_MESSAGE } from './raw-post-binding.js';
+export type { RawPostBinding, RawPostMedia, RawPostCopy } from './raw-post-binding.js';
+export { publicEvidence, isPathKey, PATH_KEYS } from './remote-evidence.js';

@@ -1,6 +1,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EMPLOYEE_OPERATIONS, OPERATION_NAMES, type EmployeeOperation } from '../../src/copy/employee-prompts.js';
 
 export const FAKE_CODEX = join(dirname(fileURLToPath(import.meta.url)), 'codex');
 
@@ -17,6 +18,24 @@ export interface FakeCodexAnswer {
   sleepMs?: number;
   /** Starts a sleeping grandchild whose command line carries this text. */
   grandchild?: string;
+  /**
+   * Answers as that stage: an assessment ("2B") or a clip proposal ("2C") naming the draft id and
+   * fingerprint of the prompt's contract sentence.
+   */
+  stage?: '2B' | '2C';
+  /** Leaves required fields out. */
+  invalid?: boolean;
+  /** Invalid until the prompt carries the correction ("Required repair:"). */
+  validAfterRepair?: boolean;
+  /** Names another draft id or fingerprint than the prompt's. */
+  draftId?: string;
+  fingerprint?: string;
+  /** Merged over the stage answer. */
+  fields?: Record<string, unknown>;
+  /** The clips of a 2C answer (none by default). */
+  clips?: unknown[];
+  /** Wraps the stage answer in a Markdown code fence. */
+  fence?: boolean;
 }
 
 type Turns = FakeCodexAnswer | FakeCodexAnswer[];
@@ -28,6 +47,8 @@ export interface FakeCodexScript {
   answers?: Record<string, Turns>;
   /** For a prompt without any marker. */
   default?: FakeCodexAnswer;
+  /** Keeps each AI run's prompt in its log entry. */
+  keepInput?: boolean;
 }
 
 export interface FakeCodexRun {
@@ -38,6 +59,8 @@ export interface FakeCodexRun {
   pid: number;
   cwd: string;
   images: string[];
+  /** The prompt, when the script keeps it. */
+  input?: string;
   parent?: number;
 }
 
@@ -74,4 +97,36 @@ export function installFakeCodex(root: string, name = process.platform === 'win3
       ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as FakeCodexRun)
       : []),
   };
+}
+
+/** How an employee answer is written out: bare, or inside one Markdown fence, with text around it. */
+export interface JsonAnswerShape {
+  /** Wraps the JSON in a fence; a text is its tag ("json", "JSON"), true an untagged fence. */
+  fence?: string | boolean;
+  before?: string;
+  after?: string;
+  sleepMs?: number;
+}
+
+/** An answer whose standard output is `value` as JSON (a text is written as it is). */
+export function jsonAnswer(value: unknown, shape: JsonAnswerShape = {}): FakeCodexAnswer {
+  const json = typeof value === 'string' ? value : JSON.stringify(value);
+  const tag = typeof shape.fence === 'string' ? shape.fence : '';
+  const body = shape.fence ? `\`\`\`${tag}\n${json}\n\`\`\`` : json;
+  return { stdout: `${shape.before ?? ''}${body}${shape.after ?? ''}\n`, ...(shape.sleepMs ? { sleepMs: shape.sleepMs } : {}) };
+}
+
+/** Scripted turns of the six employee prompts, keyed by the text only each operation's prompt holds. */
+export function employeeAnswers(turns: Partial<Record<EmployeeOperation, Turns>>): Record<string, Turns> {
+  const answers: Record<string, Turns> = {};
+  for (const name of OPERATION_NAMES) {
+    const turn = turns[name];
+    if (turn !== undefined) answers[EMPLOYEE_OPERATIONS[name].marker] = turn;
+  }
+  return answers;
+}
+
+/** The employee operation a logged run answered, by its marker. */
+export function employeeOperationOf(run: FakeCodexRun): EmployeeOperation | null {
+  return OPERATION_NAMES.find((name) => EMPLOYEE_OPERATIONS[name].marker === run.key) ?? null;
 }
