@@ -1,5 +1,5 @@
+import { uniqueMoments } from '../media/index.js';
 import { createUsageTable } from '../remote/index.js';
-import { addColumnIfMissing } from '../store/index.js';
 import { tableStep } from './analysis-tables.js';
 import { stamp } from './engine-helpers.js';
 
@@ -65,20 +65,8 @@ export const discoveryTables = tableStep('long-source.tables', (db) => {
   db.prepare("UPDATE source_scan_sessions SET result = 'INTERRUPTED', ended_at = ? WHERE result = 'RUNNING'").run(stamp());
 });
 
-export const clipSlotTable = tableStep('unique-moments.tables', (db) => {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS clip_slot_selections (
-      draft_id TEXT NOT NULL,
-      source_fingerprint TEXT NOT NULL,
-      requested_clip_count INTEGER NOT NULL CHECK (requested_clip_count BETWEEN 1 AND 5),
-      selected_json TEXT NOT NULL,
-      manual INTEGER NOT NULL DEFAULT 0,
-      rendered_output_count INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (draft_id, source_fingerprint)
-    );
-  `);
-  addColumnIfMissing(db, 'clip_slot_selections', 'rendered_output_count', 'INTEGER NOT NULL DEFAULT 0');
-});
+// The moments unit owns the slot table; its step stands in the construction order here.
+export const clipSlotTable = tableStep('unique-moments.tables', uniqueMoments.migrate);
 
 // The usage ledger owns its table; its step stands in the construction order here.
 export const usageTable = tableStep('ai-usage.tables', createUsageTable);

@@ -34,3 +34,10 @@ export type { MediaTaskTiming, MediaWorkerOptions, MediaTaskKind, MediaPayload, 
 export { verifyRawPostBinding, UNBRANDED_PREFIX, STALE_RAW_POST_MESSAGE } from './raw-post-binding.js';
 export type { RawPostBinding, RawPostMedia, RawPostCopy } from './raw-post-binding.js';
 export { publicEvidence, isPathKey, PATH_KEYS } from './remote-evidence.js';
+export * as momentQuality from './moment-quality.js';
+export type { QualityInput, Evaluated } from './moment-quality.js';
+export * as uniqueMoments from './unique-moments.js';
+export type {
+  MomentClip, MomentCut, UniqueMoment, SlotChoice, SlotSelection, SlotRequest, SlotWrite, ProposalRow, MomentWorkspace,
+} from './unique-moments.js';
+export { RECOMMENDATION_THRESHOLD } from './moment-rules.js';
