@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -97,6 +97,11 @@ describe('state files of the running application', () => {
     await context.intake.addFolder(folder);
     context.writeStateSnapshot();
     await stateShows(host.getPath('documents'), (state) => state.watched_folder_count === 1);
+    // The Markdown twin is renamed into place after the JSON file: wait until it is as new.
+    const files = ['VANTRELLE_POST_STATE.json', 'VANTRELLE_POST_STATE.md'].map((name) => join(stateDir(host.getPath('documents')), name));
+    await vi.waitFor(() => {
+      expect(existsSync(files[1]) && statSync(files[1]).mtimeMs >= statSync(files[0]).mtimeMs).toBe(true);
+    }, { timeout: 10_000, interval: 20 });
     for (const name of ['VANTRELLE_POST_STATE.json', 'VANTRELLE_POST_STATE.md']) {
       const text = readFileSync(join(stateDir(host.getPath('documents')), name), 'utf8');
       for (const hidden of [secret, secretRef, 'DO-NOT-LEAK']) expect(text).not.toContain(hidden);
@@ -111,7 +116,8 @@ describe('a writer killed at random moments', () => {
     const outputRoot = join(dir, 'Documents', 'Vantrelle Post');
     const dbPath = join(dir, 'vantrelle-post.sqlite');
     let killedMidWrite = 0;
-    for (let run = 0; run < 6; run += 1) {
+    // At least six kills, and more until one has landed inside a write (how long reading takes varies with load).
+    for (let run = 0; run < 6 || (killedMidWrite === 0 && run < 40); run += 1) {
       const child = spawn(process.execPath, ['--import', 'tsx', join('test', 'fakes', 'state-files-child.ts'), dbPath, outputRoot, '4000'], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -137,5 +143,5 @@ describe('a writer killed at random moments', () => {
     // The kills did land inside writes, so the files above were read after interrupted writes.
     expect(killedMidWrite).toBeGreaterThan(0);
     expect(existsSync(join(outputRoot, 'AI Exchange', 'ANALYSIS_RESULTS_EXAMPLE.json'))).toBe(true);
-  }, 120_000);
+  }, 240_000);
 });

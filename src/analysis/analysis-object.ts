@@ -5,7 +5,7 @@ import {
   REMOTE_EXECUTABLE, createAiRunner, createConnection, createLocalCodex, createUsage, initialConnection, resolveCodex,
   runProcess,
   type AiRunner, type Connection, type ConnectionAuthority, type LocalProvider, type ProcessRunner, type ProviderConnection,
-  type RunnerAuthority, type UsageLedger,
+  type RecoveryEntry, type RunnerAuthority, type UsageLedger,
 } from '../remote/index.js';
 import { now, type Db, type LogEvent } from '../store/index.js';
 import {
@@ -16,9 +16,13 @@ import type { RetireAnalysisSeeds } from './copy-tables.js';
 import { brandingProfileFor, type BrandingProfile } from './engine-helpers.js';
 import { installPrompts, type Prompts } from './analysis-prompts.js';
 import { installContracts, type Contracts } from './contracts.js';
+import { installCopy, type CopyMember } from './copy-member.js';
 import { createEngineRecords, type EngineRecords } from './engine-records.js';
 import { createMediaOperations, type MediaOperations, type MediaReplacements, type MediaWorkerRun } from './media-operations.js';
+import { installJobs, type Jobs } from './job-pump.js';
+import { installDiscovery, type Discovery } from './long-source-session.js';
 import { installLineage, type Lineage } from './pipeline-lineage.js';
+import { installStatus } from './analysis-status.js';
 import { recoverAutoPrep, recoverJobs, releaseCopyLocks } from './restart-recovery.js';
 
 // The analysis object: the one stateful component of the engine. Construction brings the schema
@@ -35,6 +39,10 @@ export type ExecutableLocator = () => string | Promise<string>;
 /** What the engine needs of the authority: admission of AI work, the remote jobs, the account. */
 export interface AnalysisAuthority extends RunnerAuthority, ConnectionAuthority {
   currentAccount(): { accountId: string };
+  /** The status record; in the local mode it takes the given connection state as its provider state. */
+  status(connectionState?: string): ReturnType<ConnectionAuthority['status']>;
+  /** The remote mode's interrupted analysis runs whose server jobs still live; none elsewhere. */
+  recoveryEntries?(): Promise<readonly RecoveryEntry[]>;
 }
 
 /** An operation a later feature of the engine takes as a replaceable dependency. */
@@ -146,17 +154,19 @@ export interface AnalysisMembers {
   /** The pipeline lineage writer. */
   lineage: Lineage;
   /** Windowed discovery of moments in a long source. */
-  discovery: { discoverLongSource(job: unknown, draft: unknown, durationSeconds: number): Promise<unknown> };
+  discovery: Discovery;
   /** The status snapshot. */
   status: { status(): unknown };
   /** The job queue: one running job, oldest first. */
-  jobs: { pump(): Promise<void>; resumeRemoteJobs(): Promise<void> };
+  jobs: Jobs;
   /** Every analysis action; answers a reply and never throws. */
   dispatcher: { command(request: unknown): Promise<AnalysisReply> };
   /** Raw and branded clip commands. */
   clips: { createClip(request: Record<string, unknown>): Promise<AnalysisReply> };
   /** Auto Prep: enrolment of new videos and the queue pass. */
   autoPrep: { autoDiscover(draftId: string): boolean | Promise<boolean>; autoPump(): Promise<void> };
+  /** Copy generation, its selected-range grounding and the Word Vault. */
+  copy: CopyMember;
 }
 
 export type MemberName = keyof AnalysisMembers;
@@ -201,7 +211,9 @@ export interface AnalysisEngine extends EngineRecords {
 }
 
 /** The features that install their members at construction, in order. */
-export const MEMBER_INSTALLERS: readonly MemberInstaller[] = Object.freeze([installContracts, installPrompts, installLineage]);
+export const MEMBER_INSTALLERS: readonly MemberInstaller[] = Object.freeze([
+  installContracts, installPrompts, installLineage, installJobs, installDiscovery, installStatus, installCopy,
+]);
 
 export interface EngineSeams {
   installers?: readonly MemberInstaller[];

@@ -11,6 +11,10 @@ export {
   type BrandingProfile, type VisualOnlyAudio,
 } from './engine-helpers.js';
 export { stableKey, candidateKey, sameRange, type KeyedClip } from './engine-keys.js';
+export {
+  createStatus, installStatus, STATUS_KEYS, AUTO_PREP_PAUSED_REASON,
+  type AnalysisStatus, type AutoPrepStatus, type BrandingEntry, type StatusMember,
+} from './analysis-status.js';
 export type { EngineRecords, EventResult, GameIdentity, VaultEntry, VaultSuggestion, JobRef, AutoPrepRef } from './engine-records.js';
 export type { MediaOperations, MediaReplacements, MediaCall } from './media-operations.js';
 export { runMediaWorker } from '../media/index.js';
@@ -34,3 +38,17 @@ export {
   createLineage, installLineage, LINEAGE_SCHEMA_VERSION, UPSTREAM_CHANGED_REASON,
   type Lineage, type LineageRecord, type ArtifactType, type LineageState,
 } from './pipeline-lineage.js';
+export {
+  createJobs, installJobs, providerProblem, failureMessage, failureState, JOB_MESSAGES, type Jobs,
+} from './job-pump.js';
+export { jobSignal, restoredRunDone, type JobRow, type DraftRow } from './job-rows.js';
+export { runSinglePass, SINGLE_PASS_MESSAGES } from './single-pass.js';
+export * as longSource from './long-source.js';
+export type {
+  ScanWindow, WindowEvidence, ScoredCandidate, DiscoveryCandidate, DiscoverInput, DiscoverResult, SessionResult,
+} from './long-source.js';
+export {
+  createDiscovery, installDiscovery, discoverySession, windowCandidates, windowPrompt, projectionSummary, SESSION_MESSAGES,
+  type Discovery, type DiscoverySession, type Projection,
+} from './long-source-session.js';
+export { createCopyMember, installCopy, type CopyMember } from './copy-member.js';

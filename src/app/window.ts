@@ -1,5 +1,5 @@
 import {
-  createCreatorHandlers, createDraftActions, createMediaHandler, createWindowLayer, dashboardPayload, type ChannelHandler,
+  createCreatorHandlers, createDashboard, createDraftActions, createMediaHandler, createWindowLayer, type ChannelHandler,
 } from '../shell/index.js';
 import type { StartedContext, WindowBase, WindowLayer } from './context.js';
 
@@ -20,14 +20,15 @@ function combineHandlers(...tables: HandlerTable[]): HandlerTable {
 /** The handlers of the library and folder channels the shell answers itself, keyed by channel name. */
 export function shellHandlers(context: StartedContext): Partial<Record<string, ChannelHandler>> {
   const { intake, policy, release, store, authority } = context;
+  const dashboard = createDashboard({
+    db: store.db,
+    customer: policy.customer,
+    release,
+    workspaceLocked: () => authority.status().workspaceLocked === true,
+    lastScanErrors: () => intake.lastScanErrors(),
+  });
   return {
-    'dashboard:get': () => dashboardPayload({
-      db: store.db,
-      customer: policy.customer,
-      release,
-      workspaceLocked: () => authority.status().workspaceLocked === true,
-      lastScanErrors: () => intake.lastScanErrors(),
-    }),
+    'dashboard:get': () => dashboard.payload(),
     'folders:choose': () => intake.chooseFolder(),
     'folders:add': (folder: unknown) => intake.addFolder(folder),
     'folders:remove': (folder: unknown) => intake.removeFolder(folder),

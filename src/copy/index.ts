@@ -75,3 +75,19 @@ export {
   normalizeCreativePackageV3, normalizeCreativePackage, validatePublicCreativeQuality, discoveryFragment, generatedCompoundHashtag,
   substantiallySame, type NormalizedCreativePackage,
 } from './creative-package.js';
+export {
+  createWordVault, hashtagVaultSnapshot, countVaultUses, WORD_VAULT_VERSION, VAULT_STATUSES, VAULT_DECISIONS, VAULT_MESSAGES,
+  type WordVault, type WordVaultPort, type WordVaultEntry, type WordVaultSuggestion, type WordVaultSnapshot, type VaultReply,
+} from './word-vault.js';
+export {
+  generateUsable, creativeBrief, tagPolicy, localCandidates, validateField, inspect, accepted, duplicate, novel, rank, fieldsFor, project,
+  richGrounding, safeMessage, bounded, throwProviderBoundary, LADDER,
+  type CopilotOption, type CopilotScore, type RecoveryBrief, type TagPolicy, type LadderResult, type GenerateUsableInput, type WriterCall,
+  type CriticCall, type TraceEntry, type FieldIssue, type GroundingCheck, type Strategy, type TargetField,
+} from './creative-recovery.js';
+export {
+  createCopyPipeline, INJECTED_PROVIDER_STAGES, PIPELINE_MESSAGES,
+  type CopyPipeline, type CopyPipelinePort, type MakeCopyInput, type CopySkip, type GeneratedCopyPackage, type EmployeeActivityRecord,
+  type CopyAnchor, type CopyDraft,
+} from './copy-pipeline.js';
+export { viewerLensFor, groundedCreativeFactsFor, type ViewerLens, type GroundedCreativeFacts } from './copy-pipeline-records.js';

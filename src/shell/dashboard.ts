@@ -1,51 +1,91 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from '../store/index.js';
+import { libraryStatements } from './draft-reads.js';
+import { buildDraftRecord, type DraftRecord, type DraftRow } from './draft-record.js';
 
-// The window's library snapshot. Draft records here carry only the stored columns; the
-// derived analysis and workflow fields come with the draft records themselves.
+// The window's library snapshot: every draft record, the counts by derived status, the folders,
+// the identities and the destination accounts. Secrets and their references never leave here.
 
-export interface DashboardInput {
+export interface DashboardOptions {
   db: Db;
   customer: boolean;
   release: { version: string; build: string };
+  /** The authority's `workspaceLocked`, read at each call. */
   workspaceLocked: () => boolean;
+  /** The scan error counter of the latest scan. */
   lastScanErrors: () => number;
 }
 
-interface DraftRow {
-  id: string; title: string; reason: string; importance: number; identity: string; platform: string; caption: string;
-  media_path: string | null; status: string; updated_at: string; source_type: string | null; analysis_status: string | null;
-  source_fingerprint: string | null;
+export interface PublishingAccount {
+  account_id: string;
+  identity: string;
+  platform: string;
+  display_name: string;
+  status: string;
+  connection_note: string | null;
+  connected_at: string;
 }
 
-export function dashboardPayload(input: DashboardInput) {
-  const { db } = input;
-  if (input.customer && input.workspaceLocked()) {
-    return {
-      customer: true, release: input.release, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
-      needsAttention: 0, watchedFolders: [], drafts: [], publishingAccounts: [],
-    };
-  }
-  const rows = db.prepare(`SELECT id, title, reason, importance, identity, platform, caption, media_path, status, updated_at,
-    source_type, analysis_status, source_fingerprint FROM drafts ORDER BY updated_at DESC`).all() as DraftRow[];
-  const count = (status: string) => rows.filter((row) => row.status === status).length;
+export interface DashboardPayload {
+  customer: boolean;
+  release: { version: string; build: string };
+  creatorIdentities: string[];
+  ready: number;
+  approved: number;
+  needsAnalysis: number;
+  needsAttention: number;
+  watchedFolders: string[];
+  drafts: DraftRecord[];
+  publishingAccounts: PublishingAccount[];
+}
+
+export interface Dashboard {
+  payload(): DashboardPayload;
+}
+
+export function createDashboard(options: DashboardOptions): Dashboard {
+  const { db } = options;
+  const library = libraryStatements(db);
+  let identities: BetterSqlite3.Statement<unknown[]> | null = null;
+  let folders: BetterSqlite3.Statement<unknown[]> | null = null;
+  let accounts: BetterSqlite3.Statement<unknown[]> | null = null;
+
+  const locked = (): DashboardPayload => ({
+    customer: true, release: { ...options.release }, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
+    needsAttention: 0, watchedFolders: [], drafts: [], publishingAccounts: [],
+  });
+
   return {
-    customer: input.customer,
-    release: input.release,
-    creatorIdentities: (db.prepare('SELECT name FROM creator_identities ORDER BY created_at, name').all() as Array<{ name: string }>)
-      .map((row) => row.name),
-    ready: count('READY'),
-    approved: count('APPROVED'),
-    needsAnalysis: count('NEEDS_ANALYSIS'),
-    needsAttention: input.lastScanErrors(),
-    watchedFolders: (db.prepare('SELECT folder_path FROM watched_folders ORDER BY created_at').all() as Array<{ folder_path: string }>)
-      .map((row) => row.folder_path),
-    drafts: rows.map((row) => ({
-      id: row.id, title: row.title, reason: row.reason, importance: row.importance, identity: row.identity,
-      platform: row.platform, caption: row.caption, mediaPath: row.media_path, sourceType: row.source_type || 'development_update',
-      status: row.status, analysisStatus: row.analysis_status || 'PENDING', sourceFingerprint: row.source_fingerprint,
-      updatedAt: row.updated_at,
-    })),
-    publishingAccounts: db.prepare(`SELECT account_id, identity, platform, display_name, status, connection_note, connected_at
-      FROM publishing_accounts ORDER BY identity, platform`).all(),
+    payload() {
+      // A locked workspace belongs to another account: nothing of it is read.
+      if (options.customer && options.workspaceLocked()) return locked();
+      const reads = library.snapshot();
+      const drafts = library.drafts().map((row) => buildDraftRecord(reads, row as unknown as DraftRow));
+      let ready = 0;
+      let approved = 0;
+      let needsAnalysis = 0;
+      for (const draft of drafts) {
+        if (draft.status === 'READY') ready += 1;
+        else if (draft.status === 'APPROVED') approved += 1;
+        else if (draft.status === 'NEEDS_ANALYSIS') needsAnalysis += 1;
+      }
+      identities ??= db.prepare('SELECT name FROM creator_identities ORDER BY created_at, name');
+      folders ??= db.prepare('SELECT folder_path FROM watched_folders ORDER BY created_at, rowid');
+      // The column list is the whole answer: `secret_ref` and the channel details stay behind.
+      accounts ??= db.prepare(`SELECT account_id, identity, platform, display_name, status, connection_note, connected_at
+        FROM publishing_accounts ORDER BY identity, platform, rowid`);
+      return {
+        customer: options.customer,
+        release: { ...options.release },
+        creatorIdentities: (identities.all() as Array<{ name: string }>).map((row) => row.name),
+        ready,
+        approved,
+        needsAnalysis,
+        needsAttention: options.lastScanErrors(),
+        watchedFolders: (folders.all() as Array<{ folder_path: string }>).map((row) => row.folder_path),
+        drafts,
+        publishingAccounts: accounts.all() as PublishingAccount[],
+      };
+    },
   };
 }

@@ -1,6 +1,8 @@
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { isRecord } from '../base/index.js';
 import type { Db } from '../store/index.js';
+import { draftStatements, type AssessmentRow, type AudioRow, type DraftReads, type RawClipRow } from './draft-reads.js';
 import { DRAFT_NOT_FOUND_MESSAGE } from './messages.js';
 import { platformDrafts } from './platform-drafts.js';
 
@@ -34,22 +36,13 @@ export interface DraftRow {
   approved_package_path?: string | null;
 }
 
-interface AssessmentRow {
-  job_id: string;
-  worth_posting: number;
-  score: number;
-  reason: string;
-  suggested_hook: string | null;
-  analyzed_by: string;
-  evidence_summary: string;
-  completed_at: string;
-}
+export type { AssessmentRow } from './draft-reads.js';
 
-interface Candidate {
+export interface Candidate {
   start_seconds: number;
   end_seconds: number;
   score: number;
-  reason?: string;
+  reason?: unknown;
 }
 
 export const WORKFLOW_LABELS = Object.freeze({
@@ -65,9 +58,13 @@ export const WORKFLOW_LABELS = Object.freeze({
 
 export type WorkflowStatus = keyof typeof WORKFLOW_LABELS;
 
+/** The columns of the draft row that the derivation reads. */
+export type DeriveRow = Pick<DraftRow, 'status' | 'analysis_status' | 'analyzed_at' | 'manual_review_override'
+  | 'postability_score' | 'analysis_reason' | 'analysis_evidence_summary'>;
+
 export interface DeriveInput {
-  row: DraftRow;
-  assessment?: AssessmentRow | null;
+  row: DeriveRow;
+  assessment?: Pick<AssessmentRow, 'worth_posting' | 'score' | 'reason' | 'evidence_summary'> | null;
   job?: { state: string } | null;
   candidates?: readonly Candidate[];
   rawReady?: boolean;
@@ -85,40 +82,49 @@ export interface Derived {
   analysisStatus: string;
 }
 
-const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+const RUNNING_STATES = new Set(['QUEUED', 'RUNNING']);
+const FAILED_STATES = new Set(['FAILED', 'TIMED_OUT', 'INTERRUPTED']);
+const RECOMMENDED_SCORE = 60;
 
 /** The first of the highest-scored candidates, or none. */
-function bestOf(candidates: readonly Candidate[]): Candidate | null {
-  let best: Candidate | null = null;
+function bestOf<C extends Candidate>(candidates: readonly C[]): C | null {
+  let best: C | null = null;
   for (const candidate of candidates) if (!best || candidate.score > best.score) best = candidate;
   return best;
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function workflowOf(input: { posted: boolean; jobState: string | undefined; postReady: boolean; rawReady: boolean; ready: boolean; completed: boolean }): WorkflowStatus {
+  if (input.posted) return 'POSTED';
+  if (input.jobState !== undefined && RUNNING_STATES.has(input.jobState)) return 'ANALYZING';
+  if (input.postReady) return 'POST_READY';
+  if (input.rawReady) return 'CLIP_READY';
+  if (input.ready) return 'ANALYZED_READY';
+  if (input.completed) return 'ANALYZED_NOT_RECOMMENDED';
+  if (input.jobState !== undefined && FAILED_STATES.has(input.jobState)) return 'ANALYSIS_FAILED';
+  return 'NEEDS_ANALYSIS';
+}
+
+/** The shown state of a draft from its stored evidence. Reads nothing and changes nothing. */
 export function derive(input: DeriveInput): Derived {
   const { row, assessment = null, job = null, candidates = [], rawReady = false, postReady = false, posted = [] } = input;
   const best = bestOf(candidates);
   const stored = row.analysis_status;
+  const override = Boolean(row.manual_review_override);
   const uncertain = stored === 'AUDIO_REVIEW_REQUIRED';
-  const completed = !uncertain && (present(assessment) || Boolean(row.analyzed_at)
+  const completed = !uncertain && (assessment !== null || Boolean(row.analyzed_at)
     || stored === 'NOT_WORTH_POSTING' || stored === 'APPROVED_FOR_REVIEW');
   let ready: boolean;
-  if (row.manual_review_override) ready = true;
+  if (override) ready = true;
   else if (uncertain) ready = false;
-  else if (best) ready = best.score >= 60;
+  else if (best) ready = best.score >= RECOMMENDED_SCORE;
   else if (assessment) ready = Boolean(assessment.worth_posting);
   else ready = stored === 'APPROVED_FOR_REVIEW' || row.status === 'READY';
-  const jobState = job?.state;
-  let workflowStatus: WorkflowStatus;
-  if (posted.length > 0) workflowStatus = 'POSTED';
-  else if (jobState === 'QUEUED' || jobState === 'RUNNING') workflowStatus = 'ANALYZING';
-  else if (postReady) workflowStatus = 'POST_READY';
-  else if (rawReady) workflowStatus = 'CLIP_READY';
-  else if (ready) workflowStatus = 'ANALYZED_READY';
-  else if (completed) workflowStatus = 'ANALYZED_NOT_RECOMMENDED';
-  else if (jobState === 'FAILED' || jobState === 'TIMED_OUT' || jobState === 'INTERRUPTED') workflowStatus = 'ANALYSIS_FAILED';
-  else workflowStatus = 'NEEDS_ANALYSIS';
+
+  const workflowStatus = workflowOf({ posted: posted.length > 0, jobState: job?.state, postReady, rawReady, ready, completed });
   let analysisStatus: string;
-  if (row.manual_review_override) analysisStatus = 'MANUAL_OVERRIDE';
+  if (override) analysisStatus = 'MANUAL_OVERRIDE';
   else if (uncertain) analysisStatus = 'AUDIO_REVIEW_REQUIRED';
   else if (ready) analysisStatus = 'APPROVED_FOR_REVIEW';
   else if (completed) analysisStatus = 'NOT_WORTH_POSTING';
@@ -128,7 +134,7 @@ export function derive(input: DeriveInput): Derived {
     workflowStatus,
     statusLabel: WORKFLOW_LABELS[workflowStatus],
     postabilityScore: best?.score ?? assessment?.score ?? row.postability_score ?? null,
-    analysisReason: best?.reason ?? assessment?.reason ?? row.analysis_reason ?? null,
+    analysisReason: textOrNull(best?.reason) ?? assessment?.reason ?? row.analysis_reason ?? null,
     analysisEvidenceSummary: candidates.length > 0
       ? row.analysis_evidence_summary ?? null
       : assessment?.evidence_summary ?? row.analysis_evidence_summary ?? null,
@@ -136,7 +142,75 @@ export function derive(input: DeriveInput): Derived {
   };
 }
 
-/** A read that cannot be made (a table not there yet, unreadable JSON) gives its empty value. */
+export interface GameDetectionRecord {
+  gameName: string | null;
+  confidence: string;
+  evidenceSummary: string;
+  createdAt: string;
+  sourceFingerprint: string | null;
+  manualConfirmed: boolean;
+}
+
+export interface LatestAssessment {
+  attempt: number | null;
+  worthPosting: boolean;
+  score: number;
+  reason: string;
+  suggestedHook: string | null;
+  evidenceSummary: string;
+  completedAt: string;
+}
+
+export interface AudioEvidenceRecord {
+  hasAudio: boolean;
+  durationSeconds: number;
+  streams: unknown[];
+  engine: string | null;
+  model: string | null;
+  segments: unknown[];
+  transcriptionStatus: string;
+  createdAt: string;
+  combinedSummary: string | null;
+}
+
+export interface DraftRecord {
+  sourceBytes: number | null;
+  sourceModifiedAt: string | null;
+  postedPlatforms: string[];
+  localVideoName: string | null;
+  analysisComments: string;
+  identityConfirmed: boolean;
+  originalFilename: string | null;
+  id: string;
+  title: string;
+  reason: string;
+  importance: number;
+  identity: string;
+  platform: string;
+  caption: string;
+  platformDrafts: Record<string, string>;
+  mediaPath: string | null;
+  sourceType: string;
+  status: string;
+  analysisStatus: string;
+  manualReviewOverride: boolean;
+  postabilityScore: number | null;
+  analysisReason: string | null;
+  analysisProvider: string | null;
+  sourceFingerprint: string | null;
+  analysisEvidenceSummary: string | null;
+  gameDetection: GameDetectionRecord | null;
+  latestAssessment: LatestAssessment | null;
+  audioEvidence: AudioEvidenceRecord | null;
+  approvedPackagePath: string | null;
+  updatedAt: string;
+  workflowStatus: WorkflowStatus;
+  statusLabel: string;
+}
+
+const GAME_VERIFIED_SUMMARY = 'VERIFIED: Zephyrplum selected this game for the exact source fingerprint.';
+
+/** A read that cannot be made (a table not there yet, a file gone, unreadable JSON) gives its empty value. */
 function attempt<T>(read: () => T, empty: T): T {
   try {
     return read();
@@ -145,48 +219,104 @@ function attempt<T>(read: () => T, empty: T): T {
   }
 }
 
-function parseJson(text: string | null | undefined): unknown {
-  if (typeof text !== 'string' || text === '') return undefined;
-  return JSON.parse(text) as unknown;
-}
-
 function platformTexts(row: DraftRow): Record<string, string> {
-  const parsed = attempt(() => parseJson(row.platform_drafts), undefined);
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+  const parsed = attempt(() => (row.platform_drafts ? JSON.parse(row.platform_drafts) as unknown : null), null);
+  if (isRecord(parsed)) {
     const entries = Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
     if (entries.length > 0) return Object.fromEntries(entries);
   }
   return { ...platformDrafts(row.identity, row.title, row.caption) };
 }
 
-function candidateList(clipsJson: string | null | undefined): Candidate[] {
-  const parsed = parseJson(clipsJson);
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter((clip): clip is Candidate => clip !== null && typeof clip === 'object'
-    && typeof clip.start_seconds === 'number' && typeof clip.end_seconds === 'number' && typeof clip.score === 'number');
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The clips of a proposal that carry a range and a score; a text that holds no list is unreadable. */
+export function candidateList(clipsJson: string): Candidate[] {
+  const parsed: unknown = JSON.parse(clipsJson);
+  if (!Array.isArray(parsed)) throw new Error('A clip proposal holds no clip list.');
+  return parsed.filter((clip): clip is Candidate => isRecord(clip)
+    && finite(clip.start_seconds) && finite(clip.end_seconds) && finite(clip.score));
 }
 
-export function rowToDraft(db: Db, row: DraftRow) {
+function sourceFile(mediaPath: string | null): { bytes: number; modifiedAt: string } | null {
+  if (!mediaPath) return null;
+  const info = statSync(mediaPath, { throwIfNoEntry: false });
+  return info ? { bytes: info.size, modifiedAt: info.mtime.toISOString() } : null;
+}
+
+function gameRecord(reads: DraftReads, draftId: string, fingerprint: string): GameDetectionRecord | null {
+  const override = reads.gameOverride(draftId, fingerprint);
+  if (override) {
+    return {
+      gameName: override.game_name,
+      confidence: 'HIGH',
+      evidenceSummary: GAME_VERIFIED_SUMMARY,
+      createdAt: override.selected_at,
+      sourceFingerprint: fingerprint,
+      manualConfirmed: true,
+    };
+  }
+  const detected = reads.detectedGame(draftId, fingerprint);
+  if (!detected) return null;
+  return {
+    gameName: detected.game_name,
+    confidence: detected.confidence,
+    evidenceSummary: detected.evidence_summary,
+    createdAt: detected.created_at,
+    sourceFingerprint: detected.source_fingerprint,
+    manualConfirmed: false,
+  };
+}
+
+function audioRecord(audio: AudioRow | null): AudioEvidenceRecord | null {
+  if (!audio) return null;
+  const streams: unknown = JSON.parse(audio.streams_json);
+  const segments: unknown = JSON.parse(audio.transcript_segments_json);
+  if (!Array.isArray(streams) || !Array.isArray(segments)) return null;
+  return {
+    hasAudio: Boolean(audio.has_audio),
+    durationSeconds: audio.duration_seconds,
+    streams,
+    engine: audio.transcript_engine,
+    model: audio.transcript_model,
+    segments,
+    transcriptionStatus: audio.transcription_status,
+    createdAt: audio.created_at,
+    combinedSummary: audio.combined_summary,
+  };
+}
+
+const sameRange = (a: { start_seconds: number; end_seconds: number }, b: { start_seconds: number; end_seconds: number }) =>
+  a.start_seconds === b.start_seconds && a.end_seconds === b.end_seconds;
+
+/** The stage inputs of the current fingerprint. Throws when any of them cannot be read. */
+function workflowInputs(reads: DraftReads, row: DraftRow, fingerprint: string) {
+  const job = reads.job(row.id, fingerprint);
+  const clipsJson = reads.clips(row.id, fingerprint);
+  const candidates = clipsJson === null ? [] : candidateList(clipsJson);
+  const selection = reads.selection(row.id, fingerprint);
+  const best = bestOf(candidates);
+  const selected = selection ? candidates.filter((candidate) => sameRange(candidate, selection)) : best ? [best] : [];
+  const raws: RawClipRow[] = reads.rawClips(row.id, fingerprint)
+    .filter((raw) => selected.some((candidate) => sameRange(candidate, raw)));
+  const postReady = raws.some((raw) => raw.output_fingerprint !== null
+    && reads.prepared(row.id, fingerprint, raw.start_seconds, raw.end_seconds, row.identity, raw.output_fingerprint));
+  return { job, candidates, rawReady: raws.length > 0, postReady };
+}
+
+/** The record of one draft row (with its `approved_package_path`), read through the given reads. */
+export function buildDraftRecord(reads: DraftReads, row: DraftRow): DraftRecord {
   const fingerprint = row.source_fingerprint || null;
-  const source = attempt(() => {
-    if (!row.media_path) return null;
-    const info = statSync(row.media_path);
-    return { bytes: info.size, modifiedAt: info.mtime.toISOString() };
-  }, null);
-  const posted = attempt(() => (db.prepare(
-    "SELECT DISTINCT platform FROM publication_attempts WHERE draft_id = ? AND status = 'POSTED'",
-  ).all(row.id) as Array<{ platform: string }>).map((entry) => entry.platform), [] as string[]);
-  const assessment = attempt(() => (db.prepare(`SELECT * FROM assessment_results WHERE draft_id = ? AND source_fingerprint = ?
-    ORDER BY completed_at DESC, rowid DESC LIMIT 1`).get(row.id, fingerprint) as AssessmentRow | undefined) ?? null, null);
-  const assessmentAttempt = assessment
-    ? attempt(() => (db.prepare('SELECT attempt FROM analysis_jobs WHERE id = ?').get(assessment.job_id) as { attempt: number } | undefined)?.attempt ?? null, null)
-    : null;
-  const gameDetection = attempt(() => readGame(db, row.id, fingerprint), null);
-  const audioEvidence = attempt(() => readAudio(db, row.id, fingerprint), null);
+  const source = attempt(() => sourceFile(row.media_path), null);
+  const posted = attempt(() => reads.posted(row.id), [] as string[]);
+  const assessment = fingerprint ? attempt(() => reads.assessment(row.id, fingerprint), null) : null;
+  const assessmentAttempt = assessment ? attempt(() => reads.attempt(assessment.job_id), null) : null;
+  const gameDetection = fingerprint ? attempt(() => gameRecord(reads, row.id, fingerprint), null) : null;
+  const audioEvidence = fingerprint ? attempt(() => audioRecord(reads.audio(row.id, fingerprint)), null) : null;
 
   let derived: Derived;
   try {
-    derived = derive({ row, assessment, posted, ...workflowInputs(db, row, fingerprint) });
+    derived = derive({ row, assessment, posted, ...(fingerprint ? workflowInputs(reads, row, fingerprint) : {}) });
   } catch {
     derived = derive({ row, assessment, posted });
   }
@@ -235,91 +365,43 @@ export function rowToDraft(db: Db, row: DraftRow) {
   };
 }
 
-export type DraftRecord = ReturnType<typeof rowToDraft>;
-
-/** Throws when a read fails, so the caller falls back to the row alone. */
-function workflowInputs(db: Db, row: DraftRow, fingerprint: string | null) {
-  const job = (db.prepare('SELECT state FROM analysis_jobs WHERE draft_id = ? AND source_stamp = ? ORDER BY rowid DESC LIMIT 1')
-    .get(row.id, fingerprint) as { state: string } | undefined) ?? null;
-  const proposal = db.prepare('SELECT clips_json FROM clip_proposals WHERE draft_id = ? AND source_fingerprint = ?')
-    .get(row.id, fingerprint) as { clips_json: string } | undefined;
-  const candidates = proposal ? candidateList(proposal.clips_json) : [];
-  const selection = db.prepare('SELECT start_seconds, end_seconds FROM selected_candidates WHERE draft_id = ? AND source_fingerprint = ?')
-    .get(row.id, fingerprint) as { start_seconds: number; end_seconds: number } | undefined;
-  const best = bestOf(candidates);
-  const selected = selection
-    ? candidates.filter((c) => c.start_seconds === selection.start_seconds && c.end_seconds === selection.end_seconds)
-    : best ? [best] : [];
-  const raws = (db.prepare(`SELECT start_seconds, end_seconds, output_fingerprint FROM clip_derivatives
-    WHERE draft_id = ? AND source_fingerprint = ? AND status = 'CREATED'`).all(row.id, fingerprint) as Array<{
-      start_seconds: number; end_seconds: number; output_fingerprint: string | null;
-    }>).filter((raw) => selected.some((c) => c.start_seconds === raw.start_seconds && c.end_seconds === raw.end_seconds));
-  const prepared = db.prepare(`SELECT 1 FROM prepared_workflow_states p
-      JOIN copy_packages c ON c.copy_package_id = p.copy_package_id
-      JOIN branded_derivatives b ON b.branded_derivative_id = p.transport_id
-    WHERE p.draft_id = ? AND p.source_fingerprint = ? AND p.start_seconds = ? AND p.end_seconds = ? AND p.identity = ?
-      AND p.raw_fingerprint = ? AND c.status = 'CREATED' AND c.public_identity = p.identity AND c.boss_edit_revision = p.boss_revision
-      AND b.status = 'CREATED' AND b.output_fingerprint = p.transport_fingerprint LIMIT 1`);
-  const postReady = raws.some((raw) => prepared.get(row.id, fingerprint, raw.start_seconds, raw.end_seconds, row.identity, raw.output_fingerprint) !== undefined);
-  return { job, candidates, rawReady: raws.length > 0, postReady };
+export interface DraftRecords {
+  /** The record of a `drafts` row that carries `approved_package_path`. */
+  rowToDraft(row: DraftRow): DraftRecord;
+  /** The record of one draft with its newest valid approval's package path; throws "Draft not found". */
+  getDraft(id: unknown): DraftRecord;
 }
 
-function readGame(db: Db, draftId: string, fingerprint: string | null) {
-  const override = db.prepare('SELECT game_name, selected_at FROM game_identity_overrides WHERE draft_id = ? AND source_fingerprint = ?')
-    .get(draftId, fingerprint) as { game_name: string; selected_at: string } | undefined;
-  if (override) {
-    return {
-      gameName: override.game_name,
-      confidence: 'HIGH',
-      evidenceSummary: 'VERIFIED: Zephyrplum selected this game for the exact source fingerprint.',
-      createdAt: override.selected_at,
-      sourceFingerprint: fingerprint,
-      manualConfirmed: true,
-    };
+/** Draft records over prepared statements, each prepared once on first use. */
+export function createDraftRecords(db: Db): DraftRecords {
+  const reads = draftStatements(db);
+  const rowToDraft = (row: DraftRow) => buildDraftRecord(reads, row);
+  return {
+    rowToDraft,
+    getDraft(id) {
+      const row = typeof id === 'string' ? reads.draft(id) as DraftRow | null : null;
+      if (!row) throw new Error(DRAFT_NOT_FOUND_MESSAGE);
+      return rowToDraft(row);
+    },
+  };
+}
+
+const shared = new WeakMap<Db, DraftRecords>();
+
+/** The records of a connection, built once per connection so its statements are prepared once. */
+export function draftRecordsOf(db: Db): DraftRecords {
+  let records = shared.get(db);
+  if (!records) {
+    records = createDraftRecords(db);
+    shared.set(db, records);
   }
-  const detected = db.prepare(`SELECT game_name, confidence, evidence_summary, created_at, source_fingerprint FROM game_detection
-    WHERE draft_id = ? AND source_fingerprint = ?`).get(draftId, fingerprint) as {
-      game_name: string | null; confidence: string; evidence_summary: string; created_at: string; source_fingerprint: string;
-    } | undefined;
-  if (!detected) return null;
-  return {
-    gameName: detected.game_name,
-    confidence: detected.confidence,
-    evidenceSummary: detected.evidence_summary,
-    createdAt: detected.created_at,
-    sourceFingerprint: detected.source_fingerprint,
-    manualConfirmed: false,
-  };
+  return records;
 }
 
-function readAudio(db: Db, draftId: string, fingerprint: string | null) {
-  const audio = db.prepare(`SELECT has_audio, duration_seconds, streams_json, transcript_engine, transcript_model,
-      transcript_segments_json, transcription_status, created_at, combined_summary
-    FROM audio_evidence WHERE draft_id = ? AND source_fingerprint = ?`).get(draftId, fingerprint) as {
-      has_audio: number; duration_seconds: number; streams_json: string; transcript_engine: string | null; transcript_model: string | null;
-      transcript_segments_json: string; transcription_status: string; created_at: string; combined_summary: string | null;
-    } | undefined;
-  if (!audio) return null;
-  return {
-    hasAudio: Boolean(audio.has_audio),
-    durationSeconds: audio.duration_seconds,
-    streams: JSON.parse(audio.streams_json) as unknown,
-    engine: audio.transcript_engine,
-    model: audio.transcript_model,
-    segments: JSON.parse(audio.transcript_segments_json) as unknown,
-    transcriptionStatus: audio.transcription_status,
-    createdAt: audio.created_at,
-    combinedSummary: audio.combined_summary,
-  };
-}
-
-/** The record of one draft, with its newest valid approval's package path. */
 export function getDraft(db: Db, id: unknown): DraftRecord {
-  const row = typeof id === 'string'
-    ? db.prepare(`SELECT d.*, (SELECT a.package_path FROM approvals a WHERE a.draft_id = d.id AND a.valid = 1
-        ORDER BY a.approved_at DESC, a.rowid DESC LIMIT 1) AS approved_package_path
-      FROM drafts d WHERE d.id = ?`).get(id) as DraftRow | undefined
-    : undefined;
-  if (!row) throw new Error(DRAFT_NOT_FOUND_MESSAGE);
-  return rowToDraft(db, row);
+  return draftRecordsOf(db).getDraft(id);
+}
+
+export function rowToDraft(db: Db, row: DraftRow): DraftRecord {
+  return draftRecordsOf(db).rowToDraft(row);
 }

@@ -10,7 +10,7 @@ export {
 } from './acceptance.js';
 export { createSessionStore, type SessionStore, type SessionStoreOptions } from './session-store.js';
 export { createIntake, type Intake, type IntakeAnalysis, type IntakeAuthority, type IntakeOptions, type ScanResult } from './intake.js';
-export { dashboardPayload } from './dashboard.js';
+export { createDashboard, type Dashboard, type DashboardOptions, type DashboardPayload, type PublishingAccount } from './dashboard.js';
 export { createMediaHandler, createMediaAccess, derivativeRoot, allowedMedia, type MediaHandler } from './media-access.js';
 export { mediaRouteUrl, MEDIA_ROUTE_PREFIX } from './media-url.js';
 export { createWindowLayer } from './window-layer.js';
@@ -20,7 +20,10 @@ export { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, bridgeScript, type PushEvent } fro
 export { createStateFiles, buildStateSnapshot, stateFileTexts, type StateFiles, type StateFilesOptions } from './state-files.js';
 export { createAnalysisExchange, type AnalysisExchangeOptions } from './analysis-exchange.js';
 export { createDraftActions, type DraftActionOptions } from './draft-actions.js';
-export { getDraft, rowToDraft, derive, type DraftRecord } from './draft-record.js';
+export {
+  createDraftRecords, getDraft, rowToDraft, derive, WORKFLOW_LABELS,
+  type DraftRecord, type DraftRecords, type DraftRow, type DeriveInput, type Derived, type WorkflowStatus,
+} from './draft-record.js';
 export { safeFileName, hashFile } from './approval-package.js';
 export {
   createCreatorHandlers, manageCreator, createCreator, identityColumns, retireAnalysisSeeds, listIdentities,
