@@ -1,3 +1,4 @@
+import type { WordVaultEntry, WordVaultSuggestion } from '../copy/index.js';
 import type { Db, LogEvent } from '../store/index.js';
 import { GAME_VERIFIED_SUMMARY } from './analysis-messages.js';
 import { stamp } from './engine-helpers.js';
@@ -30,26 +31,9 @@ export interface GameIdentity {
   evidence_summary: string;
 }
 
-export interface VaultEntry {
-  tag: string;
-  status: string;
-  source: string;
-  game_name: string | null;
-  context_key: string | null;
-  use_count: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface VaultSuggestion {
-  suggestion_id: string;
-  tag: string;
-  copy_package_id: string;
-  draft_id: string;
-  game_name: string | null;
-  context_key: string | null;
-  created_at: string;
-}
+// The vault's rows are the copy engine's; the engine only reads them.
+export type VaultEntry = WordVaultEntry;
+export type VaultSuggestion = WordVaultSuggestion;
 
 export interface EngineRecords {
   event(action: string, targetId: string | null | undefined, message: string, result?: EventResult): void;
