@@ -17,6 +17,7 @@ import { brandingProfileFor, type BrandingProfile } from './engine-helpers.js';
 import { installPrompts, type Prompts } from './analysis-prompts.js';
 import { installContracts, type Contracts } from './contracts.js';
 import { installCopy, type CopyMember } from './copy-member.js';
+import { installDispatcher } from './dispatcher.js';
 import { createEngineRecords, type EngineRecords } from './engine-records.js';
 import { createMediaOperations, type MediaOperations, type MediaReplacements, type MediaWorkerRun } from './media-operations.js';
 import { installJobs, type Jobs } from './job-pump.js';
@@ -43,6 +44,8 @@ export interface AnalysisAuthority extends RunnerAuthority, ConnectionAuthority 
   status(connectionState?: string): ReturnType<ConnectionAuthority['status']>;
   /** The remote mode's interrupted analysis runs whose server jobs still live; none elsewhere. */
   recoveryEntries?(): Promise<readonly RecoveryEntry[]>;
+  /** Runs the work inside one action scope, so remote AI work knows which action it belongs to. */
+  withAction?<T>(request: unknown, work: () => T | Promise<T>): Promise<T>;
 }
 
 /** An operation a later feature of the engine takes as a replaceable dependency. */
@@ -212,7 +215,7 @@ export interface AnalysisEngine extends EngineRecords {
 
 /** The features that install their members at construction, in order. */
 export const MEMBER_INSTALLERS: readonly MemberInstaller[] = Object.freeze([
-  installContracts, installPrompts, installLineage, installJobs, installDiscovery, installStatus, installCopy,
+  installContracts, installPrompts, installLineage, installJobs, installDiscovery, installStatus, installCopy, installDispatcher,
 ]);
 
 export interface EngineSeams {
