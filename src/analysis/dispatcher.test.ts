@@ -1,13 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisHarness } from '../../test/fakes/analysis-harness.js';
 import { seedCopyPackage } from '../../test/fakes/analysis-seed.js';
-import { insertDraft, jobWorld, saveGame, type JobWorld } from '../../test/fixtures/analysis-jobs.js';
+import { dispatcherWorld, saveGame, type DispatcherWorld } from '../../test/fixtures/analysis-jobs.js';
 import { makeTestVideo } from '../../test/fixtures/media.js';
 import { codedError } from '../base/index.js';
-import {
-  installContracts, installStatus, type AnalysisAuthority, type AnalysisEngine, type AnalysisOptions, type AnalysisReply,
-} from './index.js';
-import { installDispatcher } from './dispatcher.js';
+import type { AnalysisAuthority, AnalysisOptions } from './index.js';
 import { ANALYSIS_NOT_READY_MESSAGE } from './analysis-messages.js';
 
 const harnesses: AnalysisHarness[] = [];
@@ -21,24 +18,9 @@ beforeAll(async () => {
 }, 60_000);
 
 const DRAFT = 'VP-VIDEO-0000000001';
-const CONNECTED = {
-  state: 'CONNECTED' as const, message: 'Ready.', checkedAt: '2025-01-01T00:00:00.000Z', generation: 1, installedVersion: '1.0.0',
-  supportedVersionRange: '>=1.0.0',
-};
+type World = DispatcherWorld;
 
-interface World extends JobWorld {
-  engine: AnalysisEngine;
-  command(request: unknown): Promise<AnalysisReply>;
-}
-
-async function world(overrides: Partial<AnalysisOptions> = {}): Promise<World> {
-  const w = await jobWorld(sourceVideo, harnesses);
-  insertDraft(w.h.store.db, DRAFT, { media_path: w.video });
-  const engine = w.h.build({ roots: () => [w.watched], initialConnection: CONNECTED, ...overrides }, {
-    installers: [installContracts, installStatus, installDispatcher],
-  });
-  return { ...w, engine, command: (request) => engine.analysis.command(request) };
-}
+const world = (overrides: Partial<AnalysisOptions> = {}): Promise<World> => dispatcherWorld(sourceVideo, harnesses, DRAFT, {}, overrides);
 
 const draftRow = (w: World) => w.h.store.db.prepare('SELECT * FROM drafts WHERE id = ?').get(DRAFT) as Record<string, unknown>;
 const long = (n: number) => 'x'.repeat(n);

@@ -1,9 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisHarness } from '../../test/fakes/analysis-harness.js';
-import { insertDraft, jobState, jobWorld, queueJob, saveGame, type JobWorld } from '../../test/fixtures/analysis-jobs.js';
+import { dispatcherWorld, insertDraft, jobState, queueJob, saveGame, type DispatcherWorld } from '../../test/fixtures/analysis-jobs.js';
 import { makeTestVideo } from '../../test/fixtures/media.js';
-import { installContracts, installStatus, type AnalysisEngine, type AnalysisOptions, type AnalysisReply } from './index.js';
-import { installDispatcher } from './dispatcher.js';
+import type { AnalysisOptions, AnalysisReply } from './index.js';
 
 const harnesses: AnalysisHarness[] = [];
 afterEach(() => {
@@ -16,27 +15,14 @@ beforeAll(async () => {
 }, 60_000);
 
 const DRAFT = 'VP-VIDEO-0000000002';
-const CONNECTED = {
-  state: 'CONNECTED' as const, message: 'Ready.', checkedAt: '2025-01-01T00:00:00.000Z', generation: 1, installedVersion: '1.0.0',
-  supportedVersionRange: '>=1.0.0',
-};
-
-interface World extends JobWorld {
-  engine: AnalysisEngine;
-  command(request: unknown): Promise<AnalysisReply>;
+interface World extends DispatcherWorld {
   jobs(): Array<Record<string, unknown>>;
 }
 
-// No job member is installed: queued jobs stay QUEUED for the test to read.
 async function world(draft: Record<string, unknown> = {}, overrides: Partial<AnalysisOptions> = {}): Promise<World> {
-  const w = await jobWorld(sourceVideo, harnesses);
-  insertDraft(w.h.store.db, DRAFT, { media_path: w.video, identity_manual_override: 1, ...draft });
-  const engine = w.h.build({ roots: () => [w.watched], initialConnection: CONNECTED, ...overrides }, {
-    installers: [installContracts, installStatus, installDispatcher],
-  });
+  const w = await dispatcherWorld(sourceVideo, harnesses, DRAFT, { identity_manual_override: 1, ...draft }, overrides);
   return {
-    ...w, engine,
-    command: (request) => engine.analysis.command(request),
+    ...w,
     jobs: () => w.h.store.db.prepare(`SELECT state, message, attempt, source_stamp, origin, kind, requested_moments
       FROM analysis_jobs WHERE draft_id = ? ORDER BY rowid`).all(DRAFT) as Array<Record<string, unknown>>,
   };

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { createRouteScripts } from './route-scripts.js';
 
 // A stand-in for the makers' remote service on 127.0.0.1: JSON replies, bearer sessions,
 // request ids echoed in errors, and hooks that let a test make it slow, broken or odd.
@@ -108,9 +109,7 @@ const DEFAULT_CAPACITY = { state: 'AVAILABLE', message: 'AI processing available
 
 export async function startFakeRemoteService(options: FakeServiceOptions = {}): Promise<FakeRemoteService> {
   const sessions = new Map<string, FakeAccount>();
-  const scripts = new Map<string, Array<{ reply: ScriptedReply; left: number }>>();
-  const holds = new Map<string, Array<{ arrived: () => void; released: Promise<void> }>>();
-  const pendingReleases: Array<() => void> = [];
+  const routes = createRouteScripts<string, ScriptedReply>();
   const delayed = new Set<NodeJS.Timeout>();
   const jobs = new Map<string, Job>();
   const plans: Array<{ steps: JobStep[]; left: number }> = [];
@@ -150,26 +149,14 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     requests.push({ method, path, requestId, authorization: header(req, 'authorization'), body });
     const route = `${method} ${path}`;
 
-    const held = holds.get(route)?.shift();
-    if (held) {
-      held.arrived();
-      await held.released;
-    }
+    await routes.passHold(route);
 
-    const scripted = takeScript(route) ?? conditionReply(path);
+    const scripted = routes.take(route) ?? conditionReply(path);
     if (scripted) return answerScripted(res, scripted, requestId);
     const [status, reply] = routeRequest(method, path, req, body);
     sendJson(res, status, status >= 400 ? { ...(reply as object), request_id: requestId ?? randomUUID() } : reply);
   }
 
-  function takeScript(route: string): ScriptedReply | null {
-    const queue = scripts.get(route);
-    const next = queue?.[0];
-    if (!next) return null;
-    next.left -= 1;
-    if (next.left <= 0) queue!.shift();
-    return next.reply;
-  }
 
   function conditionReply(path: string): ScriptedReply | null {
     switch (condition) {
@@ -357,22 +344,8 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     removeSession(token) {
       sessions.delete(token);
     },
-    script(route, reply, times = 1) {
-      const queue = scripts.get(route) ?? [];
-      queue.push({ reply, left: times });
-      scripts.set(route, queue);
-    },
-    hold(route) {
-      let arrived!: () => void;
-      let release!: () => void;
-      const reached = new Promise<void>((resolve) => { arrived = resolve; });
-      const released = new Promise<void>((resolve) => { release = resolve; });
-      pendingReleases.push(release);
-      const queue = holds.get(route) ?? [];
-      queue.push({ arrived, released });
-      holds.set(route, queue);
-      return { reached, release };
-    },
+    script: routes.script,
+    hold: routes.hold,
     setCondition(next) {
       condition = next;
     },
@@ -392,7 +365,7 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     get invitationsConfigured() { return service.invitationsConfigured; },
     set invitationsConfigured(value) { service.invitationsConfigured = value; },
     async close() {
-      for (const release of pendingReleases) release();
+      routes.releaseAll();
       for (const timer of delayed) clearTimeout(timer);
       delayed.clear();
       server.closeAllConnections();

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { ScriptedReply } from './remote-service.js';
+import { createRouteScripts } from './route-scripts.js';
 
 // A stand-in for the hosted sign-in service on 127.0.0.1 over TLS: the password and refresh-token
 // grants, logout and the user lookup under "/auth/v1/", the public key header checked on every
@@ -68,9 +69,7 @@ export async function startFakeSignInService(options: SignInServiceOptions): Pro
   const users = new Map<string, FakeUser>();
   const byAccess = new Map<string, Grant>();
   const byRefresh = new Map<string, Grant>();
-  const scripts = new Map<SignInRoute, Array<{ reply: ScriptedReply; left: number }>>();
-  const holds = new Map<SignInRoute, Array<{ arrived: () => void; released: Promise<void> }>>();
-  const releases: Array<() => void> = [];
+  const routes = createRouteScripts<SignInRoute, ScriptedReply>();
   const timers = new Set<NodeJS.Timeout>();
   const calls: Record<SignInRoute, number> = { password: 0, refresh: 0, logout: 0, user: 0 };
   const requests: SignInRequest[] = [];
@@ -99,12 +98,8 @@ export async function startFakeSignInService(options: SignInServiceOptions): Pro
     if (!route) return send(res, 404, { code: 404, msg: 'Not found' });
     calls[route] += 1;
 
-    const held = holds.get(route)?.shift();
-    if (held) {
-      held.arrived();
-      await held.released;
-    }
-    const scripted = takeScript(route);
+    await routes.passHold(route);
+    const scripted = routes.take(route);
     if (scripted) return answerScripted(res, scripted);
 
     if (header(req, 'apikey') !== options.publicKey) return send(res, 401, { message: 'No API key found in request' });
@@ -167,14 +162,6 @@ export async function startFakeSignInService(options: SignInServiceOptions): Pro
     return reply;
   }
 
-  function takeScript(route: SignInRoute): ScriptedReply | null {
-    const queue = scripts.get(route);
-    const next = queue?.[0];
-    if (!next) return null;
-    next.left -= 1;
-    if (next.left <= 0) queue!.shift();
-    return next.reply;
-  }
 
   function answerScripted(res: ServerResponse, reply: ScriptedReply) {
     if ('hang' in reply) return;
@@ -216,24 +203,10 @@ export async function startFakeSignInService(options: SignInServiceOptions): Pro
     addUser(user) {
       users.set(user.email.toLowerCase(), user);
     },
-    script(route, reply, times = 1) {
-      const queue = scripts.get(route) ?? [];
-      queue.push({ reply, left: times });
-      scripts.set(route, queue);
-    },
-    hold(route) {
-      let arrived!: () => void;
-      let release!: () => void;
-      const reached = new Promise<void>((resolve) => { arrived = resolve; });
-      const released = new Promise<void>((resolve) => { release = resolve; });
-      releases.push(release);
-      const queue = holds.get(route) ?? [];
-      queue.push({ arrived, released });
-      holds.set(route, queue);
-      return { reached, release };
-    },
+    script: routes.script,
+    hold: routes.hold,
     async close() {
-      for (const release of releases) release();
+      routes.releaseAll();
       for (const timer of timers) clearTimeout(timer);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
