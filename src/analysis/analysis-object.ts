@@ -18,6 +18,7 @@ import { installPrompts, type Prompts } from './analysis-prompts.js';
 import { installContracts, type Contracts } from './contracts.js';
 import { installCopy, type CopyMember } from './copy-member.js';
 import { installDispatcher } from './dispatcher.js';
+import { installAutoPrep } from './auto-prep.js';
 import { createEngineRecords, type EngineRecords } from './engine-records.js';
 import { createMediaOperations, type MediaOperations, type MediaReplacements, type MediaWorkerRun } from './media-operations.js';
 import { installJobs, type Jobs } from './job-pump.js';
@@ -215,7 +216,7 @@ export interface AnalysisEngine extends EngineRecords {
 
 /** The features that install their members at construction, in order. */
 export const MEMBER_INSTALLERS: readonly MemberInstaller[] = Object.freeze([
-  installContracts, installPrompts, installLineage, installJobs, installDiscovery, installStatus, installCopy, installDispatcher,
+  installContracts, installPrompts, installLineage, installJobs, installDiscovery, installStatus, installCopy, installDispatcher, installAutoPrep,
 ]);
 
 export interface EngineSeams {

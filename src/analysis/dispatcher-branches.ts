@@ -29,6 +29,16 @@ export type Branch = (request: Record<string, unknown>, scope: RequestScope) => 
 
 export type Branches = Partial<Record<AnalysisAction, Branch>>;
 
+/** What the dispatcher lends every feature's handlers. */
+export interface BranchHelpers {
+  /** A success reply with a fresh status snapshot as its data. */
+  succeed(message: string): AnalysisReply;
+  /** The status snapshot as it is now. */
+  snapshot(): unknown;
+  /** A nested request: the whole dispatcher again, with its own scope; answers a reply and never throws. */
+  command(request: Record<string, unknown>): Promise<AnalysisReply>;
+}
+
 const unavailable: Branch = () => {
   throw fail(FEATURE_UNAVAILABLE_CODE, ANALYSIS_NOT_READY_MESSAGE);
 };

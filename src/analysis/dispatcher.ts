@@ -3,9 +3,14 @@ import { codeOf, isRecord, messageOf } from '../base/index.js';
 import { rateZephVoice, safeMessage } from '../copy/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from './analysis-object.js';
 import { GAME_VERIFIED_SUMMARY } from './analysis-messages.js';
-import { branchTable, type Branch, type Branches, type RequestScope } from './dispatcher-branches.js';
+import { branchTable, type Branch, type BranchHelpers, type Branches, type RequestScope } from './dispatcher-branches.js';
 import { fail, stamp } from './engine-helpers.js';
 import { jobControlBranches } from './job-control.js';
+import { clipCommandBranches } from './clip-commands.js';
+import { clipSlotBranches } from './clip-slots.js';
+import { copyActionBranches } from './copy-action-branches.js';
+import { copilotBranches } from './copilot-branches.js';
+import { uploadBranches } from './upload-branches.js';
 
 // The one entry point of every analysis action. It never fails to its caller: every refusal and
 // every unexpected error becomes a failure reply with a fresh status, and one audit event.
@@ -167,7 +172,16 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
     },
   };
 
-  const branches = branchTable(smallActions, jobControlBranches(engine, { succeed }));
+  const helpers: BranchHelpers = { succeed, snapshot, command: (request) => dispatcher.command(request) };
+  const branches = branchTable(
+    smallActions,
+    jobControlBranches(engine, { succeed }),
+    clipCommandBranches(engine, helpers),
+    clipSlotBranches(engine, helpers),
+    copyActionBranches(engine, helpers),
+    uploadBranches(engine, helpers),
+    copilotBranches(engine, helpers),
+  );
 
   function envelope(error: unknown, scope: RequestScope): AnalysisReply {
     const code = codeOf(error);
@@ -248,7 +262,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
     }
   }
 
-  return {
+  const dispatcher: Dispatcher = {
     async command(request) {
       if (isRecord(request) && Object.hasOwn(request, 'action') && request.action === 'prepareUpload') return preparedUpload(request);
       const authority = options.authority;
@@ -260,6 +274,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
       }
     },
   };
+  return dispatcher;
 }
 
 export const installDispatcher: MemberInstaller = (engine) => {

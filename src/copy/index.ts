@@ -4,6 +4,7 @@ export {
   type CopySnapshot, type LearningAnswer, type LearningContext, type LearningExample, type SignalContext, type SignalInput,
 } from './personality.js';
 export { migrateCreativeCopilot } from './creative-copilot-schema.js';
+export { currentCopyPackage, type CopyPackageRow } from './current-package.js';
 export { migrateSelectedCutEvidence } from './selected-cut-evidence-schema.js';
 export {
   SIGNAL_KINDS, VOICE_RATINGS, REACTION_CLASSES, PERSONALITY_SCHEMA_VERSION, type SignalKind, type VoiceRating, type ReactionClass,

@@ -36,3 +36,16 @@ export async function sourceFingerprint(filePath: string): Promise<string> {
     await handle.close();
   }
 }
+
+/**
+ * Whether `filePath` is a plain file whose content still has `expected` as its fingerprint.
+ * Streamed like `sourceFingerprint`; a missing or unreadable file is simply not verified.
+ */
+export async function hasFingerprint(filePath: string | null | undefined, expected: string | null | undefined): Promise<boolean> {
+  if (!filePath || !expected) return false;
+  try {
+    return (await sourceFingerprint(filePath)) === expected;
+  } catch {
+    return false;
+  }
+}

@@ -1,4 +1,4 @@
-export { sourceFingerprint } from './fingerprint.js';
+export { sourceFingerprint, hasFingerprint } from './fingerprint.js';
 export { tool, MEDIA_TOOL_LIMITS, FFMPEG_VENDOR_PATH, programFile } from './media-tools.js';
 export type { ProcessRunner, MediaToolName, ToolOptions, FoundTool } from './media-tools.js';
 export { MediaError } from './media-error.js';
