@@ -4,6 +4,10 @@ export {
   type CopySnapshot, type LearningAnswer, type LearningContext, type LearningExample, type SignalContext, type SignalInput,
 } from './personality.js';
 export { migrateCreativeCopilot } from './creative-copilot-schema.js';
+export * as creativeCopilot from './creative-copilot.js';
+export type {
+  CopilotIntent, IntentRule, CopilotStage, CopilotLineage, CopilotBrief, BriefEvidence, CopilotRecovery,
+} from './creative-copilot.js';
 export { currentCopyPackage, type CopyPackageRow } from './current-package.js';
 export { migrateSelectedCutEvidence } from './selected-cut-evidence-schema.js';
 export {
