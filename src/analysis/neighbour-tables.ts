@@ -1,5 +1,5 @@
 import { createUsageTable } from '../remote/index.js';
-import { uniqueMoments } from '../media/index.js';
+import { discordMedia, uniqueMoments } from '../media/index.js';
 import { tableStep } from './analysis-tables.js';
 import { migrate as migrateLongSource } from './long-source.js';
 
@@ -15,16 +15,5 @@ export const clipSlotTable = tableStep('unique-moments.tables', uniqueMoments.mi
 // The usage ledger owns its table; its step stands in the construction order here.
 export const usageTable = tableStep('ai-usage.tables', createUsageTable);
 
-export const discordTable = tableStep('discord-media.tables', (db) => {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS discord_derivatives (
-      branded_fingerprint TEXT PRIMARY KEY,
-      policy TEXT NOT NULL,
-      output_path TEXT NOT NULL,
-      output_fingerprint TEXT NOT NULL,
-      bytes INTEGER NOT NULL,
-      quality_json TEXT NOT NULL,
-      created_at TEXT NOT NULL
-    );
-  `);
-});
+// The Discord unit owns its table; its step stands in the construction order here.
+export const discordTable = tableStep('discord-media.tables', discordMedia.migrateDiscord);

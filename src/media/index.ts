@@ -40,4 +40,6 @@ export * as uniqueMoments from './unique-moments.js';
 export type {
   MomentClip, MomentCut, UniqueMoment, SlotChoice, SlotSelection, SlotRequest, SlotWrite, ProposalRow, MomentWorkspace,
 } from './unique-moments.js';
+export * as discordMedia from './discord-media.js';
+export type { DiscordQuality, DiscordMediaResult } from './discord-media.js';
 export { RECOMMENDATION_THRESHOLD } from './moment-rules.js';

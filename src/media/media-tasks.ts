@@ -30,9 +30,6 @@ export interface MediaTaskOptions {
 
 type TaskRun = (payload: MediaPayload, options: MediaTaskOptions) => Promise<unknown>;
 
-// Not built into every build; loaded by name so its absence is a task failure, not a load failure.
-const DISCORD_MODULE = './discord-media.js';
-
 // Each kind loads only the unit it needs, so a fingerprint worker does not load the encoders.
 const MEDIA_TASKS: Record<MediaTaskKind, TaskRun> = {
   metadata: async (p, o) => (await import('./video-evidence.js')).inspectSource(p as never, o),
@@ -43,14 +40,7 @@ const MEDIA_TASKS: Record<MediaTaskKind, TaskRun> = {
   audioRange: async (p, o) => (await import('./audio-evidence.js')).gatherRangeAudioEvidence(p as never, o),
   clip: async (p, o) => (await import('./clip-export.js')).createDerivative(p as never, o),
   branded: async (p, o) => (await import('./clip-export.js')).createBrandedDerivative(p as never, o),
-  discord: async (p, o) => {
-    const create = await optionalExport<(payload: MediaPayload, options: MediaTaskOptions) => Promise<unknown>>(
-      DISCORD_MODULE, 'createDiscordDerivative');
-    if (!create) {
-      throw fail('EXPORT_UNAVAILABLE', 'Discord media preparation is not available in this build. Post the branded clip to another platform or update the application.');
-    }
-    return create(p, o);
-  },
+  discord: async (p, o) => (await import('./discord-media.js')).createDiscordDerivative(p as never, o),
 };
 
 /**
