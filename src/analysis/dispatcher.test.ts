@@ -184,7 +184,9 @@ describe('the analysis dispatcher', () => {
   it('records upload preparation in the usage ledger, failed when its reply failed', async () => {
     const w = await world();
     const reply = await w.command({ action: 'prepareUpload', brandedDerivativeId: 'missing' });
-    expect(reply).toMatchObject({ success: false, code: 'FEATURE_UNAVAILABLE', message: ANALYSIS_NOT_READY_MESSAGE });
+    expect(reply).toMatchObject({
+      success: false, code: 'STALE_BRANDED_DERIVATIVE', message: 'The branded clip changed, is missing, or is not completed. Upload prep is unavailable.',
+    });
     expect(w.h.store.db.prepare('SELECT stage, provider, cached, result, draft_id FROM ai_operation_usage').all()).toEqual([
       { stage: 'PREPARE_POST_ADAPTATION', provider: 'LOCAL_PREPARATION', cached: 1, result: 'FAILED', draft_id: null },
     ]);

@@ -3,7 +3,7 @@ import {
   sourceFingerprint,
   type BrandedClipRequest, type BrandedClipResult, type EvidenceInput, type MediaPayload, type RangeEvidence,
   type MediaTaskTiming, type RangeAudioEvidence, type RangeEvidenceInput, type RawClipRequest, type RawClipResult, type SourceTiming,
-  type TimelineEvidence, type VideoEvidence,
+  type TimelineEvidence, type VideoEvidence, type discordMedia,
 } from '../media/index.js';
 
 // The engine's media operations. While an operation is the default it runs as a media task in a
@@ -18,6 +18,7 @@ export interface MediaReplacements {
   gatherRange?: MediaCall<RangeEvidenceInput, RangeEvidence>;
   exportClip?: MediaCall<RawClipRequest, RawClipResult>;
   exportBranded?: MediaCall<BrandedClipRequest, BrandedClipResult>;
+  exportDiscord?: MediaCall<discordMedia.DiscordDerivativeRequest, discordMedia.DiscordDerivative>;
   /** Source timing of a file path. */
   inspectSource?: (filePath: string, options?: { signal?: AbortSignal }) => Promise<SourceTiming>;
 }
@@ -31,6 +32,8 @@ export interface MediaOperations {
   gatherRange(input: RangeEvidenceInput, signal?: AbortSignal): Promise<RangeEvidence>;
   exportClip(request: RawClipRequest, signal?: AbortSignal): Promise<RawClipResult>;
   exportBranded(request: BrandedClipRequest, signal?: AbortSignal): Promise<BrandedClipResult>;
+  /** The Discord derivative of a branded clip, as the media task `discord` in a worker unless replaced. */
+  exportDiscord(request: discordMedia.DiscordDerivativeRequest, signal?: AbortSignal): Promise<discordMedia.DiscordDerivative>;
   /** The audio of one range, as the media task `audioRange` in a worker. */
   gatherAudioRange(input: EvidenceInput & { startSeconds: number; endSeconds: number }, signal?: AbortSignal): Promise<RangeAudioEvidence>;
   /**
@@ -71,6 +74,10 @@ export function createMediaOperations(replacements: MediaReplacements, worker: M
     gatherRange: run(range),
     exportClip: run(clip),
     exportBranded: run(branded),
+    // The encoder is not loaded on the main thread at all, so it has no in-thread default to compare with.
+    exportDiscord: (request, signal) => (replacements.exportDiscord
+      ? replacements.exportDiscord(request, { signal })
+      : worker<discordMedia.DiscordDerivative>('discord', { ...request }, signal)),
     gatherAudioRange: (input, signal) => worker<RangeAudioEvidence>('audioRange', { ...input } as MediaPayload, signal),
     fingerprint: (filePath, signal, onTiming) => (fingerprintInWorker
       ? worker<string>('fingerprint', { filePath }, signal, onTiming)

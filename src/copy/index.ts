@@ -96,3 +96,11 @@ export {
   type CopyAnchor, type CopyDraft,
 } from './copy-pipeline.js';
 export { viewerLensFor, groundedCreativeFactsFor, type ViewerLens, type GroundedCreativeFacts } from './copy-pipeline-records.js';
+export {
+  uploadPrep, titleClipboard, captionClipboard, clipboardTexts, UPLOAD_PREP_MESSAGES, CLIPBOARD_PLATFORMS,
+  type UploadPrepPort, type UploadPrepRecord, type UploadClipboard, type ClipboardPlatform, type ClipboardSource,
+} from './upload-prep.js';
+export {
+  prepareUpload, openBrandedVideo, openDerivativeFolder, discordFolder, UPLOAD_MESSAGES, DISCORD_FOLDER, MANUAL_UPLOAD_WORKFLOW,
+  type UploadPort, type UploadReply, type DiscordAttachment, type PreparedUpload,
+} from './upload-actions.js';
