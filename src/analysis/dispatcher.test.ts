@@ -24,6 +24,11 @@ const world = (overrides: Partial<AnalysisOptions> = {}): Promise<World> => disp
 
 const draftRow = (w: World) => w.h.store.db.prepare('SELECT * FROM drafts WHERE id = ?').get(DRAFT) as Record<string, unknown>;
 const long = (n: number) => 'x'.repeat(n);
+/** A change callback that throws the given error at its first call only. */
+const once = (error: () => Error) => {
+  let calls = 0;
+  return () => { calls += 1; if (calls === 1) throw error(); };
+};
 
 describe('the analysis dispatcher', () => {
   const refusals: Array<[string, unknown, string, string]> = [
@@ -84,9 +89,20 @@ describe('the analysis dispatcher', () => {
     expect((reply.data as { connection: { state: string } }).connection.state).toBe('CONNECTION_REQUIRED');
   });
 
-  it('answers an uncoded failure as INTERNAL_ERROR without its text, in the reply and in the audit', async () => {
-    let calls = 0;
-    const w = await world({ changed: () => { calls += 1; if (calls === 1) throw new Error('secret /home/owner/db detail'); } });
+  // Each fault carries the text "secret" where a path or a table name would stand.
+  const faults: Array<[string, (w: World) => void, Partial<AnalysisOptions>]> = [
+    ['an uncoded error', () => {}, { changed: once(() => new Error('secret /home/owner/db detail')) }],
+    ['an error of the database, which has a code of its own', (w) => {
+      w.h.store.db.exec(`CREATE TRIGGER secret_guard BEFORE UPDATE ON drafts BEGIN SELECT RAISE(ABORT, 'secret drafts'); END`);
+    }, {}],
+    ['an error of the operating system', () => {}, {
+      changed: once(() => Object.assign(new Error('ENOENT: secret /home/owner/db'), { code: 'ENOENT', syscall: 'open' })),
+    }],
+  ];
+
+  it.each(faults)('answers %s as INTERNAL_ERROR without its text, in the reply and in the audit', async (_name, arrange, overrides) => {
+    const w = await world(overrides);
+    arrange(w);
     const reply = await w.command({ action: 'renameVideo', draftId: DRAFT, videoName: 'Boss run' });
     expect(reply).toMatchObject({ success: false, code: 'INTERNAL_ERROR', message: 'Analysis request failed. Please retry.' });
     expect(JSON.stringify(reply)).not.toContain('secret');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { codeOf, isRecord, messageOf } from '../base/index.js';
+import { isDatabaseError } from '../store/index.js';
 import { rateZephVoice, safeMessage } from '../copy/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from './analysis-object.js';
 import { GAME_VERIFIED_SUMMARY } from './analysis-messages.js';
@@ -59,6 +60,15 @@ const QUEUEING = new Set(['analyzeVideo', 'selected', 'next', 'retry', 'propose'
 const GAME_NAME_MAX = 120;
 const VIDEO_NAME_MAX = 160;
 const COMMENTS_MAX = 4000;
+
+/**
+ * The code of a refusal of ours. The database's and the operating system's own codes mark faults:
+ * their texts name tables and paths, so they are answered as internal failures.
+ */
+function refusalCode(error: unknown): string | undefined {
+  if (isDatabaseError(error) || typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return undefined;
+  return codeOf(error);
+}
 
 /** Carries a failed reply through the usage record, which marks the row FAILED on a throw. */
 class FailedReply extends Error {
@@ -184,7 +194,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
   );
 
   function envelope(error: unknown, scope: RequestScope): AnalysisReply {
-    const code = codeOf(error);
+    const code = refusalCode(error);
     // An uncoded error is a fault of ours: its text may hold paths or internals, so it stays out.
     const message = code ? messageOf(error) : M.internal;
     const attempt = scope.copilotAttemptId;
