@@ -3,7 +3,7 @@ import {
   type CopyPipeline, type CopySkip, type EmployeeProvider, type GeneratedCopyPackage, type MakeCopyInput, type SelectedRangeGrounding,
   type WordVault, type WordVaultSnapshot,
 } from '../copy/index.js';
-import { createRevisionCap, type UsageLedger } from '../remote/index.js';
+import { createRevisionCap, type RevisionCap, type UsageLedger } from '../remote/index.js';
 import type { AnalysisEngine } from './analysis-object.js';
 import { candidateKey, sameRange, stableKey } from './engine-keys.js';
 import { createLineage, type Lineage, type LineageRecord } from './pipeline-lineage.js';
@@ -21,6 +21,8 @@ export interface CopyMember {
   readonly vault: WordVault;
   /** The `hashtagVault` block of the status snapshot. */
   hashtagVault(): WordVaultSnapshot;
+  /** The per-clip AI revision cap of the current account; null in the remote mode, where the service keeps the count. */
+  revisionCap(): RevisionCap | null;
 }
 
 export function createCopyMember(engine: AnalysisEngine): CopyMember {
@@ -43,6 +45,10 @@ export function createCopyMember(engine: AnalysisEngine): CopyMember {
     gatherRange: (input, signal) => engine.media.gatherRange(input, signal),
   });
 
+  // In the remote mode the service keeps the count; locally it is kept per current account.
+  const revisionCap = () => (engine.remote
+    ? null
+    : createRevisionCap({ db, accountId: options.authority?.currentAccount().accountId ?? LOCAL_OWNER }));
   const injected = runner.meterProvider(options.employeeProvider as EmployeeProvider | undefined, INJECTED_PROVIDER_STAGES) ?? null;
   const record: UsageLedger['record'] = (context, work) => runner.usage.record(context, work);
   const pipeline = createCopyPipeline({
@@ -57,9 +63,7 @@ export function createCopyMember(engine: AnalysisEngine): CopyMember {
     employeeProvider: injected,
     record,
     // In the remote mode the service keeps the count; locally it is kept per current account.
-    revisionCap: () => (engine.remote
-      ? null
-      : createRevisionCap({ db, accountId: options.authority?.currentAccount().accountId ?? LOCAL_OWNER })),
+    revisionCap,
     vaultEntries: () => engine.hashtagVaultForGeneration(),
   });
 
@@ -78,6 +82,7 @@ export function createCopyMember(engine: AnalysisEngine): CopyMember {
     grounding,
     vault,
     hashtagVault: () => vault.hashtagVault(),
+    revisionCap,
   };
 }
 

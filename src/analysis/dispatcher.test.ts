@@ -5,7 +5,6 @@ import { dispatcherWorld, saveGame, type DispatcherWorld } from '../../test/fixt
 import { makeTestVideo } from '../../test/fixtures/media.js';
 import { codedError } from '../base/index.js';
 import type { AnalysisAuthority, AnalysisOptions } from './index.js';
-import { ANALYSIS_NOT_READY_MESSAGE } from './analysis-messages.js';
 
 const harnesses: AnalysisHarness[] = [];
 afterEach(() => {
@@ -64,12 +63,11 @@ describe('the analysis dispatcher', () => {
     ['requestedMoments 6', { action: 'selected', draftId: DRAFT, requestedMoments: 6 }, 'INVALID_INPUT', 'Choose between 1 and 5 requested moments.'],
     ['requestedMoments 2.5', { action: 'selected', draftId: DRAFT, requestedMoments: 2.5 }, 'INVALID_INPUT', 'Choose between 1 and 5 requested moments.'],
     ['requestedMoments "3"', { action: 'selected', draftId: DRAFT, requestedMoments: '3' }, 'INVALID_INPUT', 'Choose between 1 and 5 requested moments.'],
-    ['proposalIndex -1 for an action not built yet', { action: 'createClip', draftId: DRAFT, proposalIndex: -1 }, 'FEATURE_UNAVAILABLE',
-      ANALYSIS_NOT_READY_MESSAGE],
-    ['proposalIndex 1.5 for an action not built yet', { action: 'toggleClipSlot', draftId: DRAFT, proposalIndex: 1.5 }, 'FEATURE_UNAVAILABLE',
-      ANALYSIS_NOT_READY_MESSAGE],
-    ['proposalIndex "0" for an action not built yet', { action: 'prepareProposalUpload', draftId: DRAFT, proposalIndex: '0' },
-      'FEATURE_UNAVAILABLE', ANALYSIS_NOT_READY_MESSAGE],
+    ['proposalIndex -1', { action: 'createClip', draftId: DRAFT, proposalIndex: -1 }, 'INVALID_INPUT', 'Choose one valid proposed clip.'],
+    ['proposalIndex 1.5 without a proposal', { action: 'toggleClipSlot', draftId: DRAFT, proposalIndex: 1.5 }, 'STALE_PROPOSAL',
+      'Find clip moments first.'],
+    ['proposalIndex "0"', { action: 'prepareProposalUpload', draftId: DRAFT, proposalIndex: '0' }, 'INVALID_INPUT',
+      'Choose one valid proposed clip.'],
   ];
 
   it.each(refusals)('refuses %s with its code and message, a fresh status and one audit', async (_name, request, code, message) => {

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { codeOf, isRecord, messageOf } from '../base/index.js';
-import { isDatabaseError } from '../store/index.js';
+import { isRecord, messageOf } from '../base/index.js';
 import { rateZephVoice, safeMessage } from '../copy/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from './analysis-object.js';
-import { GAME_VERIFIED_SUMMARY } from './analysis-messages.js';
+import { GAME_VERIFIED_SUMMARY, INTERNAL_FAILURE_MESSAGE } from './analysis-messages.js';
 import { branchTable, type Branch, type BranchHelpers, type Branches, type RequestScope } from './dispatcher-branches.js';
-import { fail, stamp } from './engine-helpers.js';
+import { fail, refusalCode, stamp } from './engine-helpers.js';
 import { jobControlBranches } from './job-control.js';
 import { clipCommandBranches } from './clip-commands.js';
 import { clipSlotBranches } from './clip-slots.js';
@@ -23,7 +22,7 @@ export const DISPATCHER_MESSAGES = Object.freeze({
   remoteConnection: 'Reconnect to Vantrelle to use AI or account services. Your local files are safe.',
   localConnection: 'Codex connection required. Use CONNECT / RETRY AI, then Analyze Video.',
   unknownAction: 'Unknown analysis action.',
-  internal: 'Analysis request failed. Please retry.',
+  internal: INTERNAL_FAILURE_MESSAGE,
   copilotInternal: 'AI could not finish. Retry.',
   statusRefreshed: 'Analysis status refreshed.',
   videoName: 'Enter a video name up to 160 characters.',
@@ -60,15 +59,6 @@ const QUEUEING = new Set(['analyzeVideo', 'selected', 'next', 'retry', 'propose'
 const GAME_NAME_MAX = 120;
 const VIDEO_NAME_MAX = 160;
 const COMMENTS_MAX = 4000;
-
-/**
- * The code of a refusal of ours. The database's and the operating system's own codes mark faults:
- * their texts name tables and paths, so they are answered as internal failures.
- */
-function refusalCode(error: unknown): string | undefined {
-  if (isDatabaseError(error) || typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return undefined;
-  return codeOf(error);
-}
 
 /** Carries a failed reply through the usage record, which marks the row FAILED on a throw. */
 class FailedReply extends Error {

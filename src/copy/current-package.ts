@@ -19,7 +19,9 @@ export type CopyPackageRow = Record<string, unknown> & {
   media_stage: string | null;
 };
 
-const CURRENT_ORDER = 'ORDER BY boss_edit_revision DESC, created_at DESC, rowid DESC LIMIT 1';
+/** The current-package order, for queries that filter the packages further. */
+export const CURRENT_PACKAGE_ORDER = 'ORDER BY boss_edit_revision DESC, created_at DESC, rowid DESC';
+const CURRENT_ORDER = `${CURRENT_PACKAGE_ORDER} LIMIT 1`;
 
 /** The current CREATED package of the raw clip, of one identity when given; null when there is none. */
 export function currentCopyPackage(db: Db, rawClipId: string, identity?: string): CopyPackageRow | null {

@@ -9,6 +9,8 @@ export type {
   CopilotIntent, IntentRule, CopilotStage, CopilotLineage, CopilotBrief, BriefEvidence, CopilotRecovery,
 } from './creative-copilot.js';
 export { currentCopyPackage, type CopyPackageRow } from './current-package.js';
+export * as copilotActions from './copilot-actions.js';
+export type { CopilotPort, CopilotScope, CopilotActionReply, CopilotActivityRecord, AiRunOptions } from './copilot-actions.js';
 export { migrateSelectedCutEvidence } from './selected-cut-evidence-schema.js';
 export {
   SIGNAL_KINDS, VOICE_RATINGS, REACTION_CLASSES, PERSONALITY_SCHEMA_VERSION, type SignalKind, type VoiceRating, type ReactionClass,
@@ -96,6 +98,10 @@ export {
   type CopyAnchor, type CopyDraft,
 } from './copy-pipeline.js';
 export { viewerLensFor, groundedCreativeFactsFor, type ViewerLens, type GroundedCreativeFacts } from './copy-pipeline-records.js';
+export {
+  createCopyActions, GENERATION_FAMILY, GENERATION_ACTIONS, COPY_ACTION_MESSAGES, COPY_ACTION_EVENTS,
+  type CopyActions, type CopyActionsPort, type CopyActionReply, type GenerationAction, type ActionRawClip, type ActionBrandedClip,
+} from './copy-actions.js';
 export {
   uploadPrep, titleClipboard, captionClipboard, clipboardTexts, UPLOAD_PREP_MESSAGES, CLIPBOARD_PLATFORMS,
   type UploadPrepPort, type UploadPrepRecord, type UploadClipboard, type ClipboardPlatform, type ClipboardSource,
