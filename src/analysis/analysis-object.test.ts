@@ -124,7 +124,7 @@ describe('the operations until their features are installed', () => {
     expect(calls).toEqual([['command', { action: 'status' }], ['enrol', 'VP-X']]);
     expect(() => engine.install('dispatcher', dispatcher)).toThrow('The analysis member "dispatcher" is installed twice.');
     expect(engine.member('dispatcher')).toBe(dispatcher);
-    expect(engine.member('clips')).toBeUndefined();
+    expect(engine.member('jobs')).toBeUndefined();
   });
 
   it('checks the AI tool through its own runner chain: a tool that passes the probe connects, and the probe is a usage record', async () => {

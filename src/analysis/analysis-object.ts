@@ -165,8 +165,6 @@ export interface AnalysisMembers {
   jobs: Jobs;
   /** Every analysis action; answers a reply and never throws. */
   dispatcher: { command(request: unknown): Promise<AnalysisReply> };
-  /** Raw and branded clip commands. */
-  clips: { createClip(request: Record<string, unknown>): Promise<AnalysisReply> };
   /** Auto Prep: enrolment of new videos and the queue pass. */
   autoPrep: { autoDiscover(draftId: string): boolean | Promise<boolean>; autoPump(): Promise<void> };
   /** Copy generation, its selected-range grounding and the Word Vault. */
