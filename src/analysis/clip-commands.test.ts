@@ -3,15 +3,17 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisHarness } from '../../test/fakes/analysis-harness.js';
-import { seedBranded, seedCopyPackage, seedProposal, seedRawClip } from '../../test/fakes/analysis-seed.js';
-import { CONNECTED, insertDraft, jobWorld, type JobWorld } from '../../test/fixtures/analysis-jobs.js';
+import { seedAssessment, seedAudio, seedBranded, seedCopyPackage, seedProposal, seedRawClip } from '../../test/fakes/analysis-seed.js';
+import { CONNECTED, insertDraft, jobWorld, saveGame, type JobWorld } from '../../test/fixtures/analysis-jobs.js';
+import { goodDecision } from '../../test/fixtures/employee-briefs.js';
 import { fixtureDir, makeTestVideo } from '../../test/fixtures/media.js';
 import { probeFile } from '../../test/fixtures/render-checks.js';
-import { PUBLIC_COPY_RULE_VERSION } from '../copy/index.js';
+import { PUBLIC_COPY_RULE_VERSION, currentCopyPackage } from '../copy/index.js';
 import { ClipError, createDerivative, sourceFingerprint, uniqueMoments } from '../media/index.js';
 import type { AnalysisEngine, AnalysisOptions, AnalysisReply } from './analysis-object.js';
 import { CLIP_COMMAND_MESSAGES as M, brandedLabel, clipCommandBranches } from './clip-commands.js';
 import { installContracts } from './contracts.js';
+import { installCopy } from './copy-member.js';
 import type { BranchHelpers } from './dispatcher-branches.js';
 import { installDispatcher } from './dispatcher.js';
 import { installStatus } from './analysis-status.js';
@@ -65,7 +67,9 @@ interface World extends JobWorld {
   command(request: Record<string, unknown>): Promise<AnalysisReply>;
 }
 
-async function world(draft: Record<string, unknown> = {}, overrides: Partial<AnalysisOptions> = {}): Promise<World> {
+async function world(
+  draft: Record<string, unknown> = {}, overrides: Partial<AnalysisOptions> = {}, installers = [installContracts, installLineage, installStatus, installDispatcher],
+): Promise<World> {
   const w = await jobWorld(sourceVideo, harnesses);
   const db = w.h.store.db;
   // A copy of its own, so a test can change or remove it.
@@ -73,9 +77,7 @@ async function world(draft: Record<string, unknown> = {}, overrides: Partial<Ana
   mkdirSync(join(w.h.dir, 'branding'));
   copyFileSync(BRANDING, branding);
   insertDraft(db, DRAFT, { media_path: w.video, status: 'READY', analysis_status: 'APPROVED_FOR_REVIEW', ...draft });
-  const engine = w.h.build({ roots: () => [w.watched], initialConnection: CONNECTED, brandingAsset: branding, ...overrides }, {
-    installers: [installContracts, installLineage, installStatus, installDispatcher],
-  });
+  const engine = w.h.build({ roots: () => [w.watched], initialConnection: CONNECTED, brandingAsset: branding, ...overrides }, { installers });
   seedProposal(db, { draft_id: DRAFT, source_fingerprint: w.fingerprint, clips: CLIPS });
   return { ...w, engine, branding, eventsBefore: w.h.events().length, command: (request) => engine.analysis.command(request) };
 }
@@ -611,6 +613,20 @@ describe.concurrent('prepareProposalUpload', () => {
     ]);
   });
 
+  it('prepares the branded clip the copy was just bound to, not a newer raw post of the same clip', async () => {
+    const w = await world();
+    const rawId = seedRaw(w);
+    const copy = seedPackage(w, rawId);
+    expect(await w.command({ action: 'createBrandedClip', derivativeId: rawId })).toMatchObject({ success: true });
+    const [branded] = brandedRows(w);
+    // The owner posted the raw clip afterwards: its unbranded binding is the clip's newest media row.
+    expect(await rig(w, { prepareUpload: () => PREPARED }).run('useRawClip', { derivativeId: rawId })).toBe(PREPARED);
+    const r = rig(w, { generateCopyForProposal: () => ({ success: true, message: 'Copy ready.' }), prepareUpload: () => PREPARED });
+    expect(await r.run('prepareProposalUpload', { draftId: DRAFT, proposalIndex: 0 })).toBe(PREPARED);
+    expect(packageOf(w, copy)).toMatchObject({ branded_derivative_id: branded.branded_derivative_id, media_stage: 'BRANDED' });
+    expect(r.steps.at(-1)).toEqual({ action: 'prepareUpload', brandedDerivativeId: branded.branded_derivative_id });
+  });
+
   it('answers success with the employee’s skip and brands nothing when the copy step wrote no package', async () => {
     const w = await world();
     const r = rig(w, {
@@ -643,6 +659,49 @@ describe.concurrent('prepareProposalUpload', () => {
       code: 'RAW_EXPORT_FAILED', message: 'The selected raw clip could not be prepared.',
     });
   });
+
+  it('runs the whole chain on a recommended draft: raw render, employee copy, branded render bound to it, prepared upload', async () => {
+    // The AI employee writes copy for a boss defeat; everything else is the real engine and ffmpeg.
+    const employee = {
+      provider: 'TEST_PROVIDER',
+      generateEmployeeDecision: async () => goodDecision(),
+      critiqueEmployeeDecision: async () => ({ accepted: true }),
+    };
+    const w = await world({ analysis_reason: 'A long boss fight that finally ends.' }, { employeeProvider: employee },
+      [installContracts, installLineage, installStatus, installCopy, installDispatcher]);
+    const db = w.h.store.db;
+    const defeat = { start_seconds: 1, end_seconds: 4, score: 82, reason: 'Confirmed: the boss is defeated after a long fight.',
+      suggested_hook: 'Boss finally drops' };
+    db.prepare('UPDATE clip_proposals SET clips_json = ?').run(JSON.stringify([defeat]));
+    seedAssessment(db, { draft_id: DRAFT, source_fingerprint: w.fingerprint, score: 82 });
+    saveGame(db, DRAFT, w.fingerprint);
+    seedAudio(db, { draft_id: DRAFT, source_fingerprint: w.fingerprint, segments: [{ start_seconds: 2, end_seconds: 3, text: 'finally' }] });
+
+    const reply = await w.command({ action: 'prepareProposalUpload', draftId: DRAFT, proposalIndex: 0 });
+
+    expect(reply).toMatchObject({
+      success: true, message: 'Manual upload ready. Existing reviewed copy was reused.',
+      data: { workflow: { copyGenerated: false, state: 'MANUAL_UPLOAD_READY' } },
+    });
+    const raw = slotRow(w);
+    expect(raw).toMatchObject({ status: 'CREATED', start_seconds: 1, end_seconds: 4 });
+    const [media] = brandedRows(w);
+    expect(media).toMatchObject({ source_derivative_id: raw.derivative_id, status: 'CREATED', branding_asset_path: w.branding });
+    expect(await sourceFingerprint(media.output_path as string)).toBe(media.output_fingerprint);
+    const current = currentCopyPackage(db, raw.derivative_id as string, ZEPH)!;
+    expect(current).toMatchObject({
+      branded_derivative_id: media.branded_derivative_id, branded_output_fingerprint: media.output_fingerprint, media_stage: 'BRANDED',
+      copy_rule_version: PUBLIC_COPY_RULE_VERSION, primary_title: 'Boss Finally Drops',
+    });
+    expect((reply.data as { uploadPrep: Row }).uploadPrep).toMatchObject({
+      branded_derivative_id: media.branded_derivative_id, branded_output_fingerprint: media.output_fingerprint,
+      copy_package_id: current.copy_package_id, video_path: media.output_path, branding_skipped: false,
+    });
+    const types = analysisEvents(w).map((e) => e.type);
+    expect(types[0]).toBe('PIPELINE_ORCHESTRATION_STARTED');
+    expect(types).toEqual(expect.arrayContaining(['DERIVATIVE_EXPORT_SUCCEEDED', 'COPY_SUCCEEDED', 'BRANDED_SUCCEEDED', 'UPLOAD_PREP_VERIFIED']));
+    expect(types).not.toContain('BLOCKED');
+  }, 60_000);
 
   it('refuses a draft id that is no text before it starts', async () => {
     const w = await world();

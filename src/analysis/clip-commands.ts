@@ -456,6 +456,18 @@ export function clipCommandBranches(engine: AnalysisEngine, helpers: BranchHelpe
     return { success: true, message: M.employeeSkip, data: isRecord(status) ? { ...status, workflow } : { workflow } };
   };
 
+  /**
+   * The branded row the branding step bound the current copy to, else the clip's newest one. A newer row
+   * of another binding (an earlier raw post, another identity's branding) would not match that copy.
+   */
+  function brandedForUpload(raw: RawClipRow): BrandedClipRow | null {
+    const identity = draft(raw.draft_id)?.identity;
+    const current = identity === undefined ? null : currentCopyPackage(db, raw.derivative_id, identity);
+    const bound = current ? rows().createdBrandedClip(current.branded_derivative_id) : null;
+    if (bound?.source_derivative_id === raw.derivative_id) return bound;
+    return (sql().newestBranded.get(raw.derivative_id) as BrandedClipRow | undefined) ?? null;
+  }
+
   // A failed step has audited its own failure: its reply is answered as it is, never thrown again.
   const prepareProposalUpload: Branch = async (request) => {
     const { draftId, proposalIndex } = proposalRequest(request);
@@ -469,7 +481,7 @@ export function clipCommandBranches(engine: AnalysisEngine, helpers: BranchHelpe
     if (!currentCopyPackage(db, raw.derivative_id)) return employeeSkip();
     const branded = await helpers.command({ action: 'createBrandedClip', derivativeId: raw.derivative_id });
     if (!branded.success) return branded;
-    const media = sql().newestBranded.get(raw.derivative_id) as BrandedClipRow | undefined;
+    const media = brandedForUpload(raw);
     if (!media) throw fail('BRANDED_EXPORT_FAILED', M.brandedNotPrepared);
     return helpers.command({ action: 'prepareUpload', brandedDerivativeId: media.branded_derivative_id });
   };
