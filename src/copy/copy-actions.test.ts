@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAnalysisHarness, type AnalysisHarness } from '../../test/fakes/analysis-harness.js';
@@ -167,6 +168,7 @@ const STALE_RAW = 'The raw clip changed, is stale, or is unavailable. No copy wa
 const IN_PROGRESS = 'Copy generation is already running for this clip. Please wait for that result.';
 const INTERNAL_LANGUAGE = 'Public copy included internal analysis language. Nothing was saved.';
 const REVISION_LIMIT = 'AI revision allowance reached for this clip. You can continue editing manually.';
+const GENERAL_FAILURE = 'Analysis request failed. Please retry.';
 
 /** Same length, other bytes: only the content fingerprint can tell. */
 function rewriteSameSize(path: string): void {
@@ -518,6 +520,25 @@ describe('what a generated package is bound to and stores', () => {
     corrupt = false;
     expect(await w.generate()).toMatchObject({ success: true, message: CREATED_MESSAGE });
     expect(w.rows()).toEqual([['FAILED', INTERNAL_LANGUAGE], created()]);
+  });
+
+  // Both faults carry a code of their own, and texts that name a table or a path.
+  it.each<[string, (w: World, made: Awaited<ReturnType<MakeCopy>>) => Promise<unknown>]>([
+    ['the database refuses the store', async (w, made) => ({ ...made, copy_package_id: w.packages()[0].copy_package_id })],
+    ['the file system fails under the pipeline', async (w) => readFile(join(w.h.dir, 'copilot-evidence', 'frame.jpg'))],
+  ])('when %s, the clip\'s row and the audit get the general text, not the fault\'s own', async (_name, fault) => {
+    let faulty = false;
+    const w: World = await world({
+      copyGenerator: (real) => async (input) => {
+        const made = await real(input);
+        return (faulty ? await fault(w, made) : made) as Awaited<ReturnType<MakeCopy>>;
+      },
+    });
+    await w.generate();
+    faulty = true;
+    expect(await w.generate('regenerateCopyForRaw')).toMatchObject({ success: false, code: 'INTERNAL_ERROR', message: GENERAL_FAILURE });
+    expect(w.rows()).toEqual([created(), ['FAILED', GENERAL_FAILURE]]);
+    expect(w.events().slice(-2)).toEqual([['COPY_FAILED', GENERAL_FAILURE, 'blocked'], blocked(GENERAL_FAILURE)]);
   });
 });
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { codedError, codeOf, isRecord, messageOf } from '../base/index.js';
 import { hasFingerprint } from '../media/index.js';
 import type { UsageLedger } from '../remote/index.js';
-import { now, type Db } from '../store/index.js';
+import { isDatabaseError, now, type Db } from '../store/index.js';
 import { cachedCopyInvalidMessage, GENERATION_IN_FLIGHT } from './copy-messages.js';
 import { BRAND_PROFILES, COPY_CREATED_BY, parseStoredPackage, PUBLIC_COPY_RULE_VERSION, validateCopy } from './copy-package.js';
 import { PIPELINE_VERSIONS, type CopyAnchor, type CopyDraft, type CopySkip, type GeneratedCopyPackage, type MakeCopyInput } from './copy-pipeline.js';
@@ -41,7 +41,7 @@ export const COPY_ACTION_MESSAGES = Object.freeze({
   reused: 'Existing text-only copy package reused.',
   skipped: 'Employee recommends skipping this clip. No copy was created; use Generate Anyway to create restrained copy.',
   created: 'Text-only copy package created before branding. Nothing was posted.',
-  // What the owner is told of an error without a code; its own text may carry paths or internals.
+  // What the owner is told of a fault; its own text may carry paths, table names or internals.
   internal: 'Analysis request failed. Please retry.',
 });
 
@@ -182,6 +182,20 @@ type DraftRow = CopyDraft & { identity?: unknown };
 
 function refuse(failure: Failure): never {
   throw codedError(failure.code, failure.message);
+}
+
+/**
+ * The code of a refusal of ours, or undefined for a fault. The database's and the operating system's
+ * own errors are faults too, whatever their codes: their texts name tables and paths.
+ */
+export function refusalCode(error: unknown): string | undefined {
+  if (isDatabaseError(error) || typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return undefined;
+  return codeOf(error);
+}
+
+/** What the owner and the audit may read of a failure: a refusal's own text, else the general one. */
+export function failureText(error: unknown): string {
+  return refusalCode(error) ? messageOf(error) : COPY_ACTION_MESSAGES.internal;
 }
 
 function parsed(text: unknown): unknown {
@@ -400,7 +414,7 @@ export function createCopyActions(port: CopyActionsPort): CopyActions {
       return port.succeed(M.created);
     } catch (error) {
       port.clearEmployeeActivity();
-      const message = codeOf(error) ? messageOf(error) : M.internal;
+      const message = failureText(error);
       // Still FAILED, now with a message of its own: the clip is free for the next request.
       failPlaceholder.run(message, placeholderId);
       port.event(E.failed, draftId, message, 'blocked');

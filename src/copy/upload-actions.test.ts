@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -158,7 +159,11 @@ describe('prepareUpload', () => {
   it.each<[string, UploadPort['exportDiscord'] | null, string, RegExp]>([
     ['the real encoder refuses a file it cannot read as video', null, 'DISCORD_COMPRESSION_FAILED',
       /^The branded video duration could not be verified\.$/],
-    ['an encoder failure without a code', async () => { throw new Error('encoder crashed'); }, 'DISCORD_PREPARATION_FAILED', /^encoder crashed$/],
+    // A fault's own text may name paths or internals, so the owner reads the general one.
+    ['an encoder failure without a code', async () => { throw new Error('encoder crashed at /tmp/work'); }, 'DISCORD_PREPARATION_FAILED',
+      /^Analysis request failed\. Please retry\.$/],
+    ['a file-system fault hits the encoder', async (request) => { await mkdir(join(request.sourcePath, 'Discord')); throw new Error('unreached'); },
+      'DISCORD_PREPARATION_FAILED', /^Analysis request failed\. Please retry\.$/],
     ['a coded encoder failure', async () => { throw codedError('DISCORD_QUALITY_LIMIT', 'Too long.'); }, 'DISCORD_QUALITY_LIMIT', /^Too long\.$/],
   ])('still prepares the post when %s, reporting the Discord failure', async (_name, encoder, code, message) => {
     // Garbage of exactly the limit needs a derivative, which cannot be made from it.

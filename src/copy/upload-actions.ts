@@ -1,7 +1,8 @@
 import { basename, dirname, join } from 'node:path';
-import { codedError, codeOf, isRecord, messageOf } from '../base/index.js';
+import { codedError, isRecord, messageOf } from '../base/index.js';
 import { discordMedia } from '../media/index.js';
 import { now, type Db } from '../store/index.js';
+import { failureText, refusalCode } from './copy-actions.js';
 import { uploadPrep, UPLOAD_PREP_MESSAGES, type UploadPrepRecord } from './upload-prep.js';
 
 // The upload family: prepare the manual post package, or open the verified video or its folder.
@@ -90,7 +91,7 @@ async function discordAttachment(port: UploadPort, record: UploadPrepRecord): Pr
       bytes: media.bytes, optimized: media.optimized,
     };
   } catch (error) {
-    attachment = { status: 'FAILED', code: codeOf(error) ?? M.discordFailedCode, message: messageOf(error) };
+    attachment = { status: 'FAILED', code: refusalCode(error) ?? M.discordFailedCode, message: failureText(error) };
   }
   if (attachment.status === 'READY') port.event('DISCORD_MEDIA_PREPARED', id, M.discordPrepared);
   else port.event('DISCORD_MEDIA_FAILED', id, attachment.message, 'blocked');
