@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord, messageOf } from '../base/index.js';
-import { rateZephVoice, safeMessage } from '../copy/index.js';
+import { copyMessages, rateZephVoice, safeMessage } from '../copy/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from './analysis-object.js';
 import { GAME_VERIFIED_SUMMARY, INTERNAL_FAILURE_MESSAGE } from './analysis-messages.js';
 import { branchTable, type Branch, type BranchHelpers, type Branches, type RequestScope } from './dispatcher-branches.js';
@@ -35,7 +35,7 @@ export const DISPATCHER_MESSAGES = Object.freeze({
   gameSavedEvent: 'Zephyrplum saved the game identity for this exact source fingerprint.',
   gameChanged: 'Game name saved. Previous copy is stale; use Regenerate Copy.',
   gameSaved: 'Game name saved for this exact video.',
-  staleCopy: 'Stale: the verified game identity changed. Regenerate Copy to create a current package.',
+  staleCopy: copyMessages.STALE_GAME_IDENTITY,
   autoPrepChoice: 'Choose Start Auto Prep or Pause Auto Prep.',
   autoPrepStartedEvent: 'Auto Prep started. Only videos discovered after this saved boundary can be queued.',
   autoPrepPausedEvent: 'Auto Prep paused; its queue was preserved.',

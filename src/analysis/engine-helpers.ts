@@ -1,5 +1,5 @@
 import { codedError, codeOf, isRecord, type CodedError } from '../base/index.js';
-import { isDatabaseError, now } from '../store/index.js';
+import { now, refusalCode } from '../store/index.js';
 import { INTERNAL_FAILURE_MESSAGE, VISUAL_ONLY_SUMMARY } from './analysis-messages.js';
 
 // Small pure helpers every member of the analysis object shares.
@@ -14,19 +14,12 @@ export function fail(code: string, message: string): CodedError {
   return codedError(code, message);
 }
 
-/**
- * The code of a refusal of ours, or undefined for a fault. The database's and the operating system's own
- * codes mark faults too: their texts name tables and paths.
- */
-export function refusalCode(error: unknown): string | undefined {
-  if (isDatabaseError(error) || typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return undefined;
-  return codeOf(error);
-}
-
 /** What the owner and the audit may read of a failure: a refusal's own text, else the general one. */
 export function failureText(error: unknown): string {
   return refusalCode(error) ? (error as Error).message : INTERNAL_FAILURE_MESSAGE;
 }
+
+export { refusalCode };
 
 // The brand profile ids belong to the copy engine, which owns the copy package.
 export { BRAND_PROFILES } from '../copy/index.js';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { codedError, codeOf, isRecord, messageOf } from '../base/index.js';
 import { hasFingerprint } from '../media/index.js';
 import type { UsageLedger } from '../remote/index.js';
-import { isDatabaseError, now, type Db } from '../store/index.js';
+import { now, refusalCode, type Db } from '../store/index.js';
 import { cachedCopyInvalidMessage, GENERATION_IN_FLIGHT } from './copy-messages.js';
 import { BRAND_PROFILES, COPY_CREATED_BY, parseStoredPackage, PUBLIC_COPY_RULE_VERSION, validateCopy } from './copy-package.js';
 import { PIPELINE_VERSIONS, type CopyAnchor, type CopyDraft, type CopySkip, type GeneratedCopyPackage, type MakeCopyInput } from './copy-pipeline.js';
@@ -184,14 +184,6 @@ function refuse(failure: Failure): never {
   throw codedError(failure.code, failure.message);
 }
 
-/**
- * The code of a refusal of ours, or undefined for a fault. The database's and the operating system's
- * own errors are faults too, whatever their codes: their texts name tables and paths.
- */
-export function refusalCode(error: unknown): string | undefined {
-  if (isDatabaseError(error) || typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return undefined;
-  return codeOf(error);
-}
 
 /** What the owner and the audit may read of a failure: a refusal's own text, else the general one. */
 export function failureText(error: unknown): string {

@@ -2,7 +2,8 @@ import { basename, dirname, join } from 'node:path';
 import { codedError, isRecord, messageOf } from '../base/index.js';
 import { discordMedia } from '../media/index.js';
 import { now, type Db } from '../store/index.js';
-import { failureText, refusalCode } from './copy-actions.js';
+import { refusalCode } from '../store/index.js';
+import { failureText } from './copy-actions.js';
 import { uploadPrep, UPLOAD_PREP_MESSAGES, type UploadPrepRecord } from './upload-prep.js';
 
 // The upload family: prepare the manual post package, or open the verified video or its folder.
