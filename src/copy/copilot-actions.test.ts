@@ -1,6 +1,6 @@
 import { appendFileSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAnalysisHarness, type AnalysisHarness } from '../../test/fakes/analysis-harness.js';
 import { seedAudio, seedCopyPackage, seedProposal, seedRawClip } from '../../test/fakes/analysis-seed.js';
 import { installFakeCodex, jsonAnswer, type FakeCodex, type FakeCodexAnswer } from '../../test/fakes/codex-fake.js';
@@ -173,6 +173,7 @@ const interactions = (w: World) => all<{ id: string; brief_json: string; options
 /** The members of a stored brief the cases read. */
 interface StoredBrief {
   [field: string]: unknown;
+  facts: Array<{ id: string; text: string }>;
   evidence: Array<{ id: string; text: string }>;
   selectedEvidence: Array<{ type: string }>;
   dialogue: Array<Record<string, unknown>>;
@@ -191,6 +192,20 @@ const savedCopy = (w: World) => w.db.prepare(`SELECT primary_title, primary_desc
   WHERE copy_package_id = ?`).get(w.packageId);
 const copilotOf = (reply: Record<string, unknown>) => reply.copilot as { id: string; intent: string; options: Array<{ id: string; title: string; [field: string]: unknown }>;
   fallback: boolean; strategy: string; reused: boolean; copyPackageId?: string };
+
+/**
+ * A Boss Final saved while the source video is hashed for its current fingerprint, once `when`
+ * holds: the rows a check read before that hash are stale by the time it ends.
+ */
+function saveWhileHashing(w: World, when: () => boolean = () => true): void {
+  const contracts = w.engine.member('contracts')!;
+  const validate = contracts.validate.bind(contracts);
+  vi.spyOn(contracts, 'validate').mockImplementation(async (draftId, purpose) => {
+    const fingerprint = await validate(draftId, purpose);
+    if (when()) run(w, 'UPDATE copy_packages SET boss_edit_revision = boss_edit_revision + 1, primary_title = ?', 'Saved meanwhile');
+    return fingerprint;
+  });
+}
 
 describe('the checks before a Creative Copilot request starts', () => {
   type Arrange = (w: World) => void | Record<string, unknown>;
@@ -381,6 +396,15 @@ describe('a Creative Copilot request', () => {
     expect(signals(w)).toEqual([]);
     expect(w.engine.state.copilotActivity).toBeNull();
   });
+
+  it('stores nothing when the Boss Final is saved while the files are hashed again after the AI work', async () => {
+    const w = await world();
+    saveWhileHashing(w, () => w.engine.state.copilotActivity?.stage === 'RANKING');
+    const reply = await ask(w);
+    expect(reply).toMatchObject({ success: false, code: 'COPILOT_STALE', message: CHANGED });
+    expect(interactions(w)).toEqual([]);
+    expect(signals(w)).toEqual([]);
+  });
 });
 
 describe('in-clip quotes', () => {
@@ -474,6 +498,10 @@ describe("the owner's choice of a suggestion", () => {
       run(w, 'UPDATE copy_packages SET boss_edit_revision = 1, primary_title = ?', 'Edited title');
       return { interactionId: id };
     }, 'COPILOT_STALE', 'This suggestion is stale. Request a new suggestion.'],
+    ['a suggestion whose Boss Final is saved while the clip is checked', (w: World, id: string) => {
+      saveWhileHashing(w);
+      return { interactionId: id };
+    }, 'COPILOT_STALE', 'This suggestion is stale. Request a new suggestion.'],
   ])('refuses %s', async (_name, arrange, code, message) => {
     const w = await world();
     const copilot = copilotOf(await ask(w));
@@ -519,6 +547,21 @@ describe('the fresh fact basis of the range', () => {
     expect(w.h.events('ANALYSIS_LEGACY_GROUNDING_REPAIRED').map((event) => event.message)).toEqual(repaired
       ? ['Creative Copilot repaired saved exact-range goal facts from the selected candidate without reanalysis or changing Boss Final.'] : []);
     expect(savedCopy(w)).toMatchObject({ primary_title: SAVED.title, boss_edit_revision: 0 });
+  });
+
+  const OBSERVED = Object.freeze({ observations: [{ timestamp_seconds: 2, description: 'The player crosses the frame.' }] });
+  it.each<[string, boolean, (w: World) => void]>([
+    ['the selected clip', true, (w) => {
+      const [clip] = JSON.parse((all<{ clips_json: string }>(w, 'SELECT clips_json FROM clip_proposals')[0]).clips_json) as unknown[];
+      run(w, 'UPDATE clip_proposals SET clips_json = ?', JSON.stringify([{ ...(clip as object), ...OBSERVED }]));
+    }],
+    ['the proposal\'s evidence summary', false, (w) => { run(w, 'UPDATE clip_proposals SET evidence_summary = ?', JSON.stringify(OBSERVED)); }],
+    ['the draft\'s whole-video evidence', false, (w) => { run(w, 'UPDATE drafts SET analysis_evidence_summary = ?', JSON.stringify(OBSERVED)); }],
+  ])('takes observations inside the range from %s: %s', async (_name, taken, arrange) => {
+    const w = await world();
+    arrange(w);
+    expect((await ask(w)).success).toBe(true);
+    expect(lastBrief(w).facts.some((fact) => fact.id === 'legacy_visual_event')).toBe(taken);
   });
 });
 

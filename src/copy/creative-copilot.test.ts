@@ -427,6 +427,12 @@ describe('the whole-answer check', () => {
     });
   });
 
+  it.each<[string, unknown]>([['no angle', undefined], ['a blank angle', '   '], ['an angle that is no text', 3]])(
+    'gives an option with %s the direct angle', (_name, angle) => {
+      expect(validate({ options: one({ angle }) }, brief(), grounding)[0].angle).toBe('direct');
+    },
+  );
+
   it.each<[string, string, number, number]>([
     ['a title of three words', 'Called it, delivered', 8.5, 10],
     ['a title of twenty-four words never scores below zero', Array.from({ length: 24 }, (_, i) => `w${i}`).join(' '), 0, 10],

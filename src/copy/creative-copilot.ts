@@ -251,6 +251,8 @@ export function criticPrompt(brief: CopilotBrief, options: readonly unknown[]): 
 
 const LIMITS = Object.freeze({ title: 160, caption: 1000, hashtags: 12, angle: 80, reason: 240, sameWords: 0.8 });
 const HASHTAG = /^#[A-Za-z0-9_]{1,64}$/u;
+/** The angle of an option that names none, as creative recovery gives it. */
+const DEFAULT_ANGLE = 'direct';
 
 /** Stock phrasing that says nothing about this clip; an apostrophe or the gap in "real-time" is any one character. */
 const GENERIC = compile('copilot generic copy', [
@@ -326,7 +328,7 @@ function normalised(option: Record<string, unknown>, index: number, brief: Copil
     title,
     caption: (option.caption as string).trim(),
     hashtags: uniqueTags(option.hashtags as string[]),
-    angle: cut(typeof option.angle === 'string' ? option.angle.trim() : '', LIMITS.angle),
+    angle: cut(typeof option.angle === 'string' ? option.angle.trim() : '', LIMITS.angle) || DEFAULT_ANGLE,
     reason: cut(typeof option.reason === 'string' ? option.reason.trim() : '', LIMITS.reason),
     quoteId,
     evidenceRefs: [...(option.evidenceRefs as string[])],
