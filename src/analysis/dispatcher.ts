@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { isRecord, messageOf } from '../base/index.js';
 import { copyMessages, rateZephVoice, safeMessage } from '../copy/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from './analysis-object.js';
-import { GAME_VERIFIED_SUMMARY, INTERNAL_FAILURE_MESSAGE } from './analysis-messages.js';
+import {
+  ANALYSIS_NOT_READY_MESSAGE, FEATURE_UNAVAILABLE_CODE, GAME_VERIFIED_SUMMARY, INTERNAL_FAILURE_MESSAGE,
+} from './analysis-messages.js';
 import { branchTable, type Branch, type BranchHelpers, type Branches, type RequestScope } from './dispatcher-branches.js';
 import { fail, refusalCode, stamp } from './engine-helpers.js';
 import { jobControlBranches } from './job-control.js';
@@ -103,6 +105,12 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
     return contracts.validate(draftId, purpose);
   };
 
+  const wordVault = () => {
+    const copy = engine.member('copy');
+    if (!copy) throw fail(FEATURE_UNAVAILABLE_CODE, ANALYSIS_NOT_READY_MESSAGE);
+    return copy.vault;
+  };
+
   // The override, the detection row and the stale copy change together: a failure between
   // them would leave copy of the old game looking current.
   const saveGame = db.transaction((draftId: string, fingerprint: string, name: string): 'kept' | 'stale' | 'saved' => {
@@ -166,6 +174,9 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
       engine.changed();
       return succeed(enabled ? M.autoPrepStarted : M.autoPrepPaused);
     },
+    addHashtagVault: (request) => wordVault().addHashtagVault(request),
+    setHashtagVaultStatus: (request) => wordVault().setHashtagVaultStatus(request),
+    hashtagVaultDecision: (request) => wordVault().hashtagVaultDecision(request),
     rateZephVoice: (request) => {
       const reply = rateZephVoice({ db, event: (name, targetId, message) => engine.event(name, targetId, message), changed: engine.changed }, request);
       return { ...reply, data: snapshot() };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAnalysisHarness, type AnalysisHarness } from '../../test/fakes/analysis-harness.js';
+import { MEMBER_INSTALLERS } from '../analysis/analysis-object.js';
 import type { AnalysisEngine } from '../analysis/index.js';
 import { codeOf } from '../base/index.js';
 import { countVaultUses, createWordVault, hashtagVaultSnapshot, type WordVault } from './word-vault.js';
@@ -233,5 +234,24 @@ describe('use counts', () => {
     expect(w.row('#GamingMoments')).toMatchObject({ use_count: 0 });
     expect(w.row('#NotInVault')).toBeUndefined();
     expect(w.engine.hashtagVaultEntries()).toHaveLength(8);
+  });
+});
+
+describe('the vault actions of the analysis command', () => {
+  it('reach the vault through the dispatcher, refusals as failure replies', async () => {
+    const w = world();
+    const engine = w.h.build({}, { installers: MEMBER_INSTALLERS });
+    const command = (request: Record<string, unknown>) => engine.analysis.command(request);
+    expect(await command({ action: 'addHashtagVault', tag: ' #Clutchy ', vaultStatus: 'favorite' }))
+      .toMatchObject({ success: true, message: '#Clutchy is now favorite in Zeph\'s Word Vault.' });
+    expect(w.row('#Clutchy')).toMatchObject({ status: 'FAVORITE', source: 'BOSS' });
+    expect(await command({ action: 'setHashtagVaultStatus', tag: '#Clutchy', vaultStatus: 'BOSS_ADDED' }))
+      .toMatchObject({ success: true, message: '#Clutchy is now boss added in Zeph\'s Word Vault.' });
+    w.suggest('#Parried', 'pkg-1');
+    expect(await command({ action: 'hashtagVaultDecision', tag: '#Parried', vaultDecision: 'NEVER_SUGGEST' }))
+      .toMatchObject({ success: true, message: '#Parried will not be suggested again.' });
+    expect(await command({ action: 'addHashtagVault', tag: 'Clutchy' })).toMatchObject({
+      success: false, code: 'INVALID_INPUT', message: '"Clutchy" is not a valid hashtag. Use letters, numbers, and underscores after #.',
+    });
   });
 });
