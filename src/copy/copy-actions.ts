@@ -4,7 +4,7 @@ import { hasFingerprint } from '../media/index.js';
 import type { UsageLedger } from '../remote/index.js';
 import { now, refusalCode, type Db } from '../store/index.js';
 import { cachedCopyInvalidMessage, GENERATION_IN_FLIGHT } from './copy-messages.js';
-import { BRAND_PROFILES, COPY_CREATED_BY, parseStoredPackage, PUBLIC_COPY_RULE_VERSION, validateCopy } from './copy-package.js';
+import { BRAND_PROFILES, COPY_CREATED_BY, parsedJson, parseStoredPackage, PUBLIC_COPY_RULE_VERSION, validateCopy } from './copy-package.js';
 import { PIPELINE_VERSIONS, type CopyAnchor, type CopyDraft, type CopySkip, type GeneratedCopyPackage, type MakeCopyInput } from './copy-pipeline.js';
 import { CURRENT_PACKAGE_ORDER, currentCopyPackage, type CopyPackageRow } from './current-package.js';
 import { BRIEF_VERSION } from './employee-brief.js';
@@ -190,14 +190,6 @@ export function failureText(error: unknown): string {
   return refusalCode(error) ? messageOf(error) : COPY_ACTION_MESSAGES.internal;
 }
 
-function parsed(text: unknown): unknown {
-  if (typeof text !== 'string') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 const builtIn = (identity: unknown): identity is string => typeof identity === 'string' && Object.hasOwn(BRAND_PROFILES, identity);
 const given = (value: unknown) => value !== undefined && value !== null;
@@ -209,7 +201,7 @@ async function verified(clip: { output_path: string | null; output_fingerprint: 
 
 /** Written by today's generation: its creative pass and grounded brief are of the current schemas. */
 function carriesCurrentMetadata(row: CopyPackageRow): boolean {
-  const metadata = parsed(row.hook_metadata_json);
+  const metadata = parsedJson(row.hook_metadata_json);
   return isRecord(metadata) && REUSABLE_METADATA.every(([record, version]) => {
     const value = metadata[record];
     return isRecord(value) && value.schema_version === version;
@@ -330,7 +322,7 @@ export function createCopyActions(port: CopyActionsPort): CopyActions {
     const proposal = (proposalRow.get(raw.draft_id, raw.source_fingerprint) as ProposalRow | undefined) ?? null;
     const audio = completedAudio.get(raw.draft_id, raw.source_fingerprint) as
       { transcript_segments_json: unknown; combined_summary: unknown } | undefined;
-    const segments = audio ? parsed(audio.transcript_segments_json) : null;
+    const segments = audio ? parsedJson(audio.transcript_segments_json) : null;
     return {
       branded: media.anchor,
       draft,
@@ -436,7 +428,7 @@ export function createCopyActions(port: CopyActionsPort): CopyActions {
     const index = proposalIndex as number;
     const fingerprint = await port.validate(draftId, 'proposal');
     const proposal = proposalRow.get(draftId, fingerprint) as ProposalRow | undefined;
-    const clips = parsed(proposal?.clips_json);
+    const clips = parsedJson(proposal?.clips_json);
     const clip: unknown = Array.isArray(clips) ? clips[index] : undefined;
     if (!isRecord(clip) || !Number.isFinite(clip.start_seconds) || !Number.isFinite(clip.end_seconds)) refuse(M.staleCandidate);
     const range = { start_seconds: clip.start_seconds as number, end_seconds: clip.end_seconds as number };

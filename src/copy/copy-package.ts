@@ -197,7 +197,8 @@ const JSON_COLUMNS = Object.freeze([
   ['source_summary_json', 'source_summary'], ['public_fact_basis_json', 'public_fact_basis'], ['hook_metadata_json', 'hook_metadata'],
 ] as const);
 
-function parsed(text: unknown): unknown {
+/** The value of a stored JSON text, or null when it is no text or no JSON. */
+export function parsedJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
   try {
     return JSON.parse(text) as unknown;
@@ -215,7 +216,7 @@ export function parseStoredPackage(row: Record<string, unknown>): Record<string,
   const result: Record<string, unknown> = { ...row };
   for (const [column, field] of JSON_COLUMNS) {
     if (!Object.hasOwn(row, column)) continue;
-    result[field] = field === 'public_fact_basis' && isBlank(row[column]) ? [] : parsed(row[column]);
+    result[field] = field === 'public_fact_basis' && isBlank(row[column]) ? [] : parsedJson(row[column]);
   }
   if (!Object.hasOwn(row, 'public_fact_basis_json') && !Object.hasOwn(row, 'public_fact_basis')) result.public_fact_basis = [];
   return result;

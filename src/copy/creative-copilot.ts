@@ -3,7 +3,7 @@ import type { GroundingInput } from './achievement-grounding.js';
 import { key, sameQuote, words as quoteWords, type DialogueLine } from './copilot-text.js';
 import { QUOTED_PASSAGE } from './creative-recovery-rules.js';
 import {
-  novel, type CopilotOption, type CopyFields, type GroundingCheck, type RecoveryBrief, type TagPolicy, type TargetField, type TraceEntry,
+  acceptedScore, novel, type CopilotOption, type CopyFields, type GroundingCheck, type RecoveryBrief, type TagPolicy, type TargetField, type TraceEntry,
 } from './creative-recovery.js';
 import type { Level, SelectedCutFact } from './selected-cut-evidence.js';
 import { compile, cut, holds, words } from './text-match.js';
@@ -332,18 +332,8 @@ function normalised(option: Record<string, unknown>, index: number, brief: Copil
     reason: cut(typeof option.reason === 'string' ? option.reason.trim() : '', LIMITS.reason),
     quoteId,
     evidenceRefs: [...(option.evidenceRefs as string[])],
-    score: {
-      grounding: 100,
-      relevance: 0,
-      creatorFit: 0,
-      clickability: 0,
-      brevity: Math.max(0, 10 - quoteWords(title).length / 2),
-      novelty: sameQuote(title, brief.current.title) ? 0 : 10,
-      // Freshness and tag quality are measured by the recovery ladder, not by this check.
-      freshness: 0,
-      hashtagQuality: 0,
-      dialogueStrength: quoteId ? 10 : 0,
-    },
+    // Freshness and tag quality are measured by the recovery ladder, not by this check.
+    score: { ...acceptedScore(title, quoteId, brief), freshness: 0, hashtagQuality: 0 },
   };
 }
 

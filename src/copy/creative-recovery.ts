@@ -273,16 +273,26 @@ export function accepted(option: Candidate, brief: RecoveryBrief, grounding: Gro
     quoteId,
     evidenceRefs: (projected.evidenceRefs as string[]).slice(),
     score: {
-      grounding: 100,
-      relevance: 0,
-      creatorFit: 0,
-      clickability: 0,
-      brevity: Math.max(0, 10 - quoteWords(title).length / 2),
-      novelty: sameQuote(title, brief.current.title) ? 0 : 10,
+      ...acceptedScore(title, quoteId, brief),
       freshness: freshness(`${title} ${caption}`, brief),
       hashtagQuality: Math.max(0, 10 - Math.max(0, hashtags.length - LIMITS.recommendedTags)),
-      dialogueStrength: quoteId ? 10 : 0,
     },
+  };
+}
+
+/**
+ * The scores an accepted option starts with: grounded by the checks, the critic's three still open,
+ * and what the wording itself shows. Freshness and tag quality are the caller's.
+ */
+export function acceptedScore(title: string, quoteId: string | null, brief: Pick<RecoveryBrief, 'current'>): Omit<CopilotScore, 'freshness' | 'hashtagQuality'> {
+  return {
+    grounding: 100,
+    relevance: 0,
+    creatorFit: 0,
+    clickability: 0,
+    brevity: Math.max(0, 10 - quoteWords(title).length / 2),
+    novelty: sameQuote(title, brief.current.title) ? 0 : 10,
+    dialogueStrength: quoteId ? 10 : 0,
   };
 }
 
