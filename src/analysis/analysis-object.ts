@@ -199,6 +199,8 @@ export interface AnalysisEngine extends EngineRecords {
   /** The backup copy the migration relied on at this start, or null. */
   readonly migrationBackup: string | null;
   readonly analysis: Analysis;
+  /** Aborted by `close`, so a wait can sleep on it and still end the moment the object closes. */
+  readonly closeSignal: AbortSignal;
   changed(): void;
   /** The identity's branding: the options' profile, else the default with the fallback image. */
   brandingProfile(identity: string): BrandingProfile | null;
@@ -292,6 +294,7 @@ export function createAnalysisEngine(options: AnalysisOptions, seams: EngineSeam
     });
   };
 
+  const closer = new AbortController();
   let analysis: Analysis | null = null;
   const engine: AnalysisEngine = {
     ...records,
@@ -304,8 +307,9 @@ export function createAnalysisEngine(options: AnalysisOptions, seams: EngineSeam
     localProvider,
     migrationBackup,
     get analysis() {
-      return analysis ??= publicObject(engine, members);
+      return analysis ??= publicObject(engine, members, closer);
     },
+    closeSignal: closer.signal,
     changed,
     brandingProfile: (identity) => (Object.hasOwn(resolved.brandingProfiles, identity)
       ? resolved.brandingProfiles[identity]
@@ -368,7 +372,7 @@ function unavailable(): AnalysisReply {
   return { success: false, code: FEATURE_UNAVAILABLE_CODE, message: ANALYSIS_NOT_READY_MESSAGE };
 }
 
-function publicObject(engine: AnalysisEngine, members: Partial<AnalysisMembers>): Analysis {
+function publicObject(engine: AnalysisEngine, members: Partial<AnalysisMembers>, closer: AbortController): Analysis {
   const { state } = engine;
   return {
     status() {
@@ -389,6 +393,7 @@ function publicObject(engine: AnalysisEngine, members: Partial<AnalysisMembers>)
     },
     close() {
       state.closed = true;
+      closer.abort();
       try {
         state.active?.controller.abort();
       } catch {

@@ -1,23 +1,30 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisHarness } from '../../test/fakes/analysis-harness.js';
 import { seedProposal, type SeedClip } from '../../test/fakes/analysis-seed.js';
 import { installFakeCodex, type FakeCodex, type FakeCodexScript } from '../../test/fakes/codex-fake.js';
 import { CONNECTED, insertDraft, jobWorld, queueJob, until, type JobWorld } from '../../test/fixtures/analysis-jobs.js';
+import { goodDecision } from '../../test/fixtures/employee-briefs.js';
 import { makeTestVideo } from '../../test/fixtures/media.js';
+import { PUBLIC_COPY_RULE_VERSION, currentCopyPackage } from '../copy/index.js';
+import { sourceFingerprint } from '../media/index.js';
 import { publishingTables } from '../publishing/publishing-schema.js';
 import type { Db } from '../store/index.js';
 import {
   ADMISSION_MESSAGES, MEMBER_INSTALLERS, SINGLE_PASS_MESSAGES,
   type AnalysisEngine, type AnalysisMembers, type AnalysisOptions, type AnalysisReply, type MemberInstaller,
 } from './index.js';
-import { AUTO_PREP_MESSAGES as M, bestClipIndex, createAutoPrep, installAutoPrep, type AutoPrepOptions } from './auto-prep.js';
+import {
+  AUTO_PREP_MESSAGES as M, bestClipIndex, createAutoPrep, installAutoPrep, pauseUntil, type AutoPrepOptions,
+} from './auto-prep.js';
 import { AUTO_PREP_DUPLICATE_RECOVERED, AUTO_PREP_PROCESSING_RECOVERED } from './analysis-messages.js';
 import { JOB_CONTROL_MESSAGES } from './job-control.js';
 
 const DRAFT = 'VP-AUTO-ONE';
+const BRANDING = fileURLToPath(new URL('../../resources/branding/kozephyrplum88-selunith-cover.png.png', import.meta.url));
 const harnesses: AnalysisHarness[] = [];
 const engines: AnalysisEngine[] = [];
 afterEach(() => {
@@ -315,6 +322,33 @@ describe('the driver', () => {
     expect(w.engine.state.autoPumping).toBe(false);
   }, 60_000);
 
+  it('sleeps a whole interval while the stage\'s job waits to start, and still ends the wait the moment the app closes', async () => {
+    const asked: number[] = [];
+    const pause = (ms: number, wake: readonly AbortSignal[]) => {
+      asked.push(ms);
+      return pauseUntil(ms, wake);
+    };
+    const w = await prepWorld({ prep: { pollIntervalMs: 10_000, pause } });
+    const boundary = await startAutoPrep(w);
+    newVideo(w, boundary);
+    await enrolHeld(w);
+    // The job pump is held back: the assessment stays queued, and no running job could wake the wait.
+    w.engine.startPump = () => {};
+    const pumping = w.autoPrep.autoPump();
+    await until(() => asked.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(w.db.prepare('SELECT state FROM analysis_jobs WHERE draft_id = ?').all(DRAFT)).toEqual([{ state: 'QUEUED' }]);
+    expect(w.engine.state.active).toBeNull();
+    expect(asked).toEqual([10_000]);
+    const held = rowOf(w.db)!;
+    const closedAt = Date.now();
+    w.engine.analysis.close();
+    await pumping;
+    expect(Date.now() - closedAt).toBeLessThan(1_000);
+    expect(rowOf(w.db)).toEqual(held);
+    expect(held).toMatchObject({ state: 'PROCESSING', stage: 'ANALYZING_VIDEO' });
+  });
+
   it('ends the stage when the owner cancels its job, and the row needs attention', async () => {
     const w = await prepWorld({ script: discovery([clip(1, 5, 82)], 60_000) });
     const boundary = await startAutoPrep(w);
@@ -357,6 +391,74 @@ describe('the driver', () => {
     });
     expect(w.sent.map((s) => s.request.draftId)).toEqual(['VP-AUTO-SECOND']);
   });
+});
+
+describe('the whole chain', () => {
+  it('takes a new video to a prepared review package with real renders and copy, and approves or publishes nothing', async () => {
+    // Only the AI answers are scripted: the tool answers assessment and moments, the employee writes the copy.
+    const defeat = { start_seconds: 1, end_seconds: 4, score: 82, reason: 'Confirmed: the boss is defeated after a long fight.',
+      suggested_hook: 'Boss finally drops' };
+    const w = await jobWorld(voicedVideo, harnesses);
+    const db = w.h.store.db;
+    const fake = installFakeCodex(join(w.h.dir, 'tool'));
+    fake.setScript({ answers: {
+      'Stage 2B assessment:': { stage: '2B', fields: { score: 82, reason: 'A long boss fight that finally ends.' } },
+      'Stage 2C clip proposal:': { stage: '2C', clips: [clip(4.5, 5.5, 60), defeat] },
+    } });
+    const employee = {
+      provider: 'TEST_PROVIDER',
+      generateEmployeeDecision: async () => goodDecision(),
+      critiqueEmployeeDecision: async () => ({ accepted: true }),
+    };
+    const stages: string[] = [];
+    const engine = w.h.build({
+      roots: () => [w.watched], executable: () => fake.executable, initialConnection: CONNECTED, inspectSource: noDuration,
+      employeeProvider: employee, brandingAsset: BRANDING,
+      changed: () => {
+        const row = rowOf(db);
+        const seen = row && `${row.state} ${row.stage}`;
+        if (seen && seen !== stages.at(-1)) stages.push(seen);
+      },
+    }, { installers: MEMBER_INSTALLERS });
+    engines.push(engine);
+    expect((await engine.analysis.command({ action: 'autoPrep', enabled: true })).success).toBe(true);
+    const before = publishingCounts(db);
+    insertDraft(db, DRAFT, { media_path: w.video, source_fingerprint: w.fingerprint, updated_at: later(engine.autoSetting('boundary')) });
+
+    expect(engine.analysis.autoDiscover(DRAFT)).toBe(true);
+    await until(() => ENDED.has(rowOf(db)?.state ?? '') && !engine.state.autoPumping, 120_000);
+
+    expect(rowOf(db)).toMatchObject({ state: 'READY_FOR_REVIEW', stage: 'COMPLETE', message: M.ready, failure_code: null });
+    expect(stages).toEqual([
+      'QUEUED WAITING', 'PROCESSING ANALYZING_VIDEO', 'PROCESSING FINDING_BEST_MOMENT', 'PROCESSING PREPARING_REVIEW_PACKAGE',
+      'READY_FOR_REVIEW COMPLETE',
+    ]);
+    // The proposal widens a short moment around its anchor: the range rendered is the one it recorded.
+    const { clips_json } = db.prepare('SELECT clips_json FROM clip_proposals WHERE draft_id = ?').get(DRAFT) as { clips_json: string };
+    const best = (JSON.parse(clips_json) as Array<{ start_seconds: number; end_seconds: number; anchor_start_seconds: number }>)[1];
+    expect(best.anchor_start_seconds).toBe(defeat.start_seconds);
+    const { start_seconds, end_seconds } = best;
+    const raw = db.prepare('SELECT * FROM clip_derivatives WHERE draft_id = ?').all(DRAFT) as Array<Record<string, unknown>>;
+    expect(raw).toEqual([expect.objectContaining({ status: 'CREATED', proposal_index: 1, start_seconds, end_seconds })]);
+    const branded = db.prepare('SELECT * FROM branded_derivatives WHERE draft_id = ?').all(DRAFT) as Array<Record<string, unknown>>;
+    expect(branded).toEqual([
+      expect.objectContaining({ status: 'CREATED', source_derivative_id: raw[0].derivative_id, branding_asset_path: BRANDING }),
+    ]);
+    const [media] = branded;
+    expect(await sourceFingerprint(media.output_path as string)).toBe(media.output_fingerprint);
+    expect(await sourceFingerprint(raw[0].output_path as string)).toBe(raw[0].output_fingerprint);
+    const current = currentCopyPackage(db, raw[0].derivative_id as string, 'KoZephyrPlum88')!;
+    expect(current).toMatchObject({
+      branded_derivative_id: media.branded_derivative_id, branded_output_fingerprint: media.output_fingerprint, media_stage: 'BRANDED',
+      copy_rule_version: PUBLIC_COPY_RULE_VERSION, primary_title: 'Boss Finally Drops',
+    });
+    expect(db.prepare('SELECT * FROM prepared_workflow_states').all()).toEqual([expect.objectContaining({
+      draft_id: DRAFT, source_fingerprint: w.fingerprint, start_seconds, end_seconds, identity: 'KoZephyrPlum88',
+      raw_fingerprint: raw[0].output_fingerprint, copy_package_id: current.copy_package_id,
+      transport_id: media.branded_derivative_id, transport_fingerprint: media.output_fingerprint,
+    })]);
+    expect(publishingCounts(db)).toEqual(before);
+  }, 120_000);
 });
 
 describe('failures', () => {

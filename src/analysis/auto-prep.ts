@@ -34,10 +34,7 @@ const refusal = (code: RefusalCode) => fail(code, M[code]);
 
 /** The time between two reads of a stage's job. */
 export const AUTO_PREP_POLL_MS = 100;
-/**
- * The next read while no running job could wake the wait: a queued job is taken by the pump, and an
- * aborted one recorded, within a turn or two, and a stop must not wait out a whole interval.
- */
+/** The next read after the running job was stopped: its end is recorded within a turn or two. */
 const SETTLE_MS = 10;
 
 interface Stage {
@@ -93,26 +90,30 @@ export interface AutoPrep {
 
 export interface AutoPrepOptions {
   pollIntervalMs?: number;
-  /** Waits `ms`, or less once `wake` fires; a test may count the polls with it. */
-  pause?: (ms: number, wake: AbortSignal | null) => Promise<void>;
+  /** Waits `ms`, or less once any of `wake` fires; a test may count the polls with it. */
+  pause?: (ms: number, wake: readonly AbortSignal[]) => Promise<void>;
   /** The command path the stages go through: the engine's own unless a test stands in for a stage. */
   command?: (request: Record<string, unknown>) => Promise<AnalysisReply>;
 }
 
-/** Waits `ms`, or less when `wake` fires. */
-function pauseUntil(ms: number, wake: AbortSignal | null): Promise<void> {
+/**
+ * Waits `ms`, or less when any of `wake` fires. The signals are listened to one by one rather than
+ * combined: the engine's close signal lives as long as the engine, and a combined one per poll would
+ * pile up on it.
+ */
+export function pauseUntil(ms: number, wake: readonly AbortSignal[]): Promise<void> {
   return new Promise((resolve) => {
-    if (wake?.aborted) {
+    if (wake.some((signal) => signal.aborted)) {
       resolve();
       return;
     }
     const done = () => {
       clearTimeout(timer);
-      wake?.removeEventListener('abort', done);
+      for (const signal of wake) signal.removeEventListener('abort', done);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    wake?.addEventListener('abort', done, { once: true });
+    for (const signal of wake) signal.addEventListener('abort', done, { once: true });
   });
 }
 
@@ -189,10 +190,10 @@ export function createAutoPrep(engine: AnalysisEngine, options: AutoPrepOptions 
       const job = newestJobState(draftId);
       if (job === 'FOUNDATION_COMPLETE') return;
       if (job === null || !LIVE_JOB.has(job)) throw refusal('AUTO_STAGE_FAILED');
-      // Closing aborts the running job's signal, whichever job runs; an aborted one can wake nothing more.
+      // Closing wakes the wait with or without a job; a cancel wakes it through the running job's signal.
       const running = state.active?.controller.signal;
-      const wake = running && !running.aborted ? running : null;
-      await pause(wake ? interval : Math.min(interval, SETTLE_MS), wake);
+      if (running?.aborted) await pause(Math.min(interval, SETTLE_MS), [engine.closeSignal]);
+      else await pause(interval, running ? [engine.closeSignal, running] : [engine.closeSignal]);
     }
   }
 
