@@ -5,7 +5,6 @@
 // stage answers at once: the copy engine behind it is measured elsewhere. Rounds alternate which
 // side runs first. Sources are generated once at 320x180 and kept in the system's temporary folder.
 // Run: npx tsx bench/auto-prep.ts [rounds]
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import type { ProcessRunner } from '../src/media/media-tools.js';
 import { execArgs } from '../src/remote/index.js';
 import { createAnalysisHarness } from '../test/fakes/analysis-harness.js';
 import { installFakeCodex } from '../test/fakes/codex-fake.js';
+import { spawnPlain } from './support.js';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const MINUTES = [1, 5, 20];
@@ -31,17 +31,6 @@ process.on('exit', () => h.cleanup());
 process.on('SIGINT', () => process.exit(130));
 const sources = join(tmpdir(), 'vp-bench-auto-prep-sources');
 mkdirSync(sources, { recursive: true });
-
-function spawnPlain(command: string, args: readonly string[], input = ''): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: 'pipe' });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.stdin.end(input);
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-}
 
 async function source(minutes: number): Promise<string> {
   const out = join(sources, `source-${minutes}min-320x180.mp4`);

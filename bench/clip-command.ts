@@ -13,16 +13,15 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { performance } from 'node:perf_hooks';
 import { buildMediaWorker, mediaWorkerIsCurrent, MEDIA_WORKER_BUILD } from '../scripts/setup-steps.mjs';
 import { createAnalysisEngine, installContracts, installLineage, installStatus, type AnalysisEngine } from '../src/analysis/index.js';
 import { installDispatcher } from '../src/analysis/dispatcher.js';
 import { initializeDatabase } from '../src/app/database.js';
-import { runProcess } from '../src/host/process.js';
 import { duration, rawRenderArgs } from '../src/media/clip-export.js';
 import { sourceFingerprint } from '../src/media/fingerprint.js';
 import { startMediaWorker } from '../src/media/media-worker.js';
 import type { MediaWorkerRun } from '../src/analysis/media-operations.js';
+import { ffmpeg, timed } from './support.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -50,17 +49,6 @@ const spread = (values: number[], show: (n: number) => string) => {
   const s = sorted(values);
   return `min ${show(s[0])}, median ${show(medianOf(s))}, max ${show(s[s.length - 1])}`;
 };
-
-async function ffmpeg(args: string[]): Promise<void> {
-  const result = await runProcess('ffmpeg', args, { timeoutMs: 3_600_000 });
-  if (result.exitCode !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.errorMessage}`);
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
-}
 
 /** One encoded minute joined end to end without re-encoding; kept for the next run. */
 async function cachedSource(): Promise<string> {

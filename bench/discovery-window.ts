@@ -2,7 +2,6 @@
 // sampling in the media worker, two admission fingerprints, the AI run, the checks and the commit)
 // against its floor, the same ffmpeg commands run bare plus one spawn of the fake AI with the same
 // frames and prompt. Rounds alternate which side runs first. Run: npx tsx bench/discovery-window.ts
-import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -16,6 +15,7 @@ import type { ProcessRunner } from '../src/media/media-tools.js';
 import { execArgs } from '../src/remote/index.js';
 import { createAnalysisHarness } from '../test/fakes/analysis-harness.js';
 import { installFakeCodex } from '../test/fakes/codex-fake.js';
+import { spawnPlain } from './support.js';
 
 const argSeconds = process.argv.indexOf('--seconds');
 const SECONDS = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 600;
@@ -27,17 +27,6 @@ process.on('exit', () => h.cleanup());
 process.on('SIGINT', () => process.exit(130));
 const watched = join(h.dir, 'watched');
 mkdirSync(watched, { recursive: true });
-
-function spawnPlain(command: string, args: readonly string[], input = ''): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: 'pipe' });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.stdin.end(input);
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-}
 
 // 1080p at a low frame rate and with sparse key frames: quick to encode, as costly to seek per grab as any.
 async function makeSource(): Promise<string> {

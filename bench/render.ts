@@ -9,13 +9,12 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import { runProcess } from '../src/host/process.js';
 import { brandedGraph, brandingIntroSeconds, rawRenderArgs } from '../src/media/clip-export.js';
 import type { BrandedClipResult, RawClipResult } from '../src/media/clip-export.js';
 import { compiledWorkerEntry } from '../src/media/compiled-worker.js';
 import { sourceFingerprint } from '../src/media/fingerprint.js';
 import { runMediaWorker } from '../src/media/media-worker.js';
+import { ffmpeg, timed } from './support.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -33,17 +32,6 @@ const HD_MINUTES = option('hd-minutes', 3);
 const CLIP_SECONDS = 30;
 const RESOURCES = fileURLToPath(new URL('../resources', import.meta.url));
 const CARD = join(RESOURCES, 'branding', 'cinderhollow-studios-intro.png');
-
-async function ffmpeg(args: string[]): Promise<void> {
-  const result = await runProcess('ffmpeg', args, { timeoutMs: 3_600_000 });
-  if (result.exitCode !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.errorMessage}`);
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
-}
 
 const fmt = (seconds: number) => `${seconds.toFixed(2)} s`;
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
