@@ -9,6 +9,8 @@ export function spawnPlain(command: string, args: readonly string[], input = '')
     const child = spawn(command, [...args], { stdio: 'pipe' });
     child.stdout.resume();
     child.stderr.resume();
+    // A command that does not read its input may exit before taking it.
+    child.stdin.on('error', () => {});
     child.stdin.end(input);
     child.on('error', reject);
     child.on('close', resolve);
