@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { appendFile, copyFile, mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { runProcess } from '../host/index.js';
@@ -135,6 +135,10 @@ describe('encoding a branded clip', () => {
     expect(result.output_fingerprint).toBe(await sourceFingerprint(result.output_path));
     expect(result.bytes).toBe((await stat(result.output_path)).size);
     expect(result.bytes).toBeLessThan(LIMIT);
+    // The index comes first, so the attachment starts playing before it has fully downloaded.
+    const bytes = await readFile(result.output_path);
+    expect(bytes.indexOf('moov')).toBeGreaterThan(-1);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
 
     const info = await probeFile(result.output_path);
     expect(info.streams).toEqual([
@@ -152,13 +156,21 @@ describe('encoding a branded clip', () => {
     expect(await sourceFingerprint(source)).toBe(input.expectedFingerprint);
   }, 60_000);
 
-  it('a 24 fps clip without audio keeps its rate and stays silent', async () => {
+  it('a 24 fps clip without audio keeps its rate and stays silent, every run bounded in time and output', async () => {
     const source = await makeTestVideo({ fps: 24, seconds: 1.5, audio: false });
-    const result = await createDiscordDerivative(await request(source));
+    const bounds: Array<[Run, number | undefined, number | undefined]> = [];
+    const runner: Runner = (command, args, options) => {
+      const run = runOf(args);
+      if (run !== 'other') bounds.push([run, options?.timeoutMs, options?.maxOutputBytes]);
+      return runProcess(command, args, options);
+    };
+    const result = await createDiscordDerivative(await request(source), { runner });
     const info = await probeFile(result.output_path);
     expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
     expect(info.streams[0]).toMatchObject({ width: 320, height: 180, avg_frame_rate: '24/1' });
     expect(result.quality).toMatchObject({ width: 320, height: 180, fps: 24, audio_bitrate: 0 });
+    // A hung encoder must not hold the upload preparation for ever.
+    expect(bounds).toEqual((['probe', 'first', 'second', 'probe', 'ssim'] as Run[]).map((run) => [run, 240_000, 8 * 1024 * 1024]));
   }, 60_000);
 
   it('two encodes of one branded file at once write two files and share no pass log', async () => {
