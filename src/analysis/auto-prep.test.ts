@@ -1,4 +1,5 @@
 import { appendFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -539,6 +540,34 @@ describe('failures', () => {
     expect(row.completed_at).toBe(row.updated_at);
     expect(w.sent.map((s) => s.request.action)).toEqual(sent);
   }, 60_000);
+
+  // Faults of the database or the file system carry codes of their own, and texts that name tables and paths.
+  const faults: Array<{ name: string; setup: (w: PrepWorld) => void; hidden: (w: PrepWorld) => string }> = [
+    {
+      name: 'the database refuses the row\'s end',
+      setup: (w) => {
+        w.db.exec(`CREATE TRIGGER hold_auto_prep_end BEFORE UPDATE ON auto_prep_queue WHEN NEW.state = 'READY_FOR_REVIEW'
+          BEGIN SELECT RAISE(ABORT, 'auto_prep_queue is locked by trigger hold_auto_prep_end'); END`);
+      },
+      hidden: () => 'hold_auto_prep_end',
+    },
+    {
+      name: 'the package step fails on a missing file',
+      setup: (w) => { w.prepare.reply = () => readFile(join(w.h.dir, 'private-notes', 'gone.json')) as never; },
+      hidden: (w) => w.h.dir,
+    },
+  ];
+  it.each(faults)('keeps the text of a fault out of the row when $name', async ({ setup, hidden }) => {
+    const w = await prepWorld();
+    const boundary = await startAutoPrep(w);
+    assessedVideo(w, boundary, [80]);
+    setup(w);
+    await enrolHeld(w);
+    await w.autoPrep.autoPump();
+    const row = rowOf(w.db)!;
+    expect(row).toMatchObject({ state: 'NEEDS_ATTENTION', stage: 'NEEDS_ATTENTION', message: M.internal, failure_code: 'AUTO_PREP_FAILED' });
+    expect(row.message).not.toContain(hidden(w));
+  });
 
   it('ends READY_FOR_REVIEW when the package action answers the copy engine\'s advice to skip the clip', async () => {
     const w = await prepWorld();

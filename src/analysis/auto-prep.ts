@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { codeOf, isRecord, messageOf } from '../base/index.js';
+import { isRecord, messageOf } from '../base/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from './analysis-object.js';
 import { ANALYSIS_NOT_READY_MESSAGE, FEATURE_UNAVAILABLE_CODE } from './analysis-messages.js';
-import { BRAND_PROFILES, fail, stamp } from './engine-helpers.js';
+import { BRAND_PROFILES, fail, refusalCode, stamp } from './engine-helpers.js';
 
 // Auto Prep carries each video that turns up after the owner started it through its assessment,
 // its best moment and its review package, one row at a time. Every stage is an ordinary analysis
@@ -236,8 +236,8 @@ export function createAutoPrep(engine: AnalysisEngine, options: AutoPrepOptions 
     } catch (error) {
       // A stop leaves the row as it was; the next start puts it back in the queue.
       if (state.closed) return;
-      const code = codeOf(error);
-      // An uncoded error is a fault of ours: its text stays out of the owner's row.
+      const code = refusalCode(error);
+      // A fault of ours (uncoded, or the database's or the system's own code): its text stays out of the owner's row.
       engine.autoUpdate(row, ENDS.attention.state, ENDS.attention.stage, code ? messageOf(error) : M.internal,
         code ?? ENDS.attention.fallbackCode);
     }
