@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { messageOf } from '../base/index.js';
+import { codedError, messageOf } from '../base/index.js';
 import {
   REMOTE_EXECUTABLE, createAiRunner, createConnection, createLocalCodex, createUsage, initialConnection, resolveCodex,
   runProcess,
@@ -204,6 +204,8 @@ export interface AnalysisEngine extends EngineRecords {
   changed(): void;
   /** The identity's branding: the options' profile, else the default with the fallback image. */
   brandingProfile(identity: string): BrandingProfile | null;
+  /** Source admission: the draft's content fingerprint, admitted for the purpose (hashed anew at every call). */
+  admit(draftId: unknown, purpose: string, signal?: AbortSignal): Promise<string>;
   /** In the remote mode the connection follows the authority; run before every status and command. */
   refreshRemoteConnection(): void;
   /** Starts work without waiting; a failure is written as an app event and never escapes. */
@@ -314,6 +316,11 @@ export function createAnalysisEngine(options: AnalysisOptions, seams: EngineSeam
     brandingProfile: (identity) => (Object.hasOwn(resolved.brandingProfiles, identity)
       ? resolved.brandingProfiles[identity]
       : brandingProfileFor(identity, resolved.brandingAsset)),
+    async admit(draftId, purpose, signal) {
+      const contracts = members.contracts;
+      if (!contracts) throw codedError(FEATURE_UNAVAILABLE_CODE, ANALYSIS_NOT_READY_MESSAGE);
+      return contracts.validate(draftId, purpose, signal);
+    },
     refreshRemoteConnection() {
       members.connection?.refreshRemote();
     },

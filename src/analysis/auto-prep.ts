@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord, messageOf } from '../base/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from './analysis-object.js';
-import { ANALYSIS_NOT_READY_MESSAGE, FEATURE_UNAVAILABLE_CODE } from './analysis-messages.js';
 import { BRAND_PROFILES, fail, refusalCode, stamp } from './engine-helpers.js';
 
 // Auto Prep carries each video that turns up after the owner started it through its assessment,
@@ -175,9 +174,7 @@ export function createAutoPrep(engine: AnalysisEngine, options: AutoPrepOptions 
   }
 
   async function admittedFingerprint(draftId: string, draft: DraftFacts): Promise<string> {
-    const contracts = engine.member('contracts');
-    if (!contracts) throw fail(FEATURE_UNAVAILABLE_CODE, ANALYSIS_NOT_READY_MESSAGE);
-    return contracts.validate(draftId, ASSESSMENT_STATUSES.has(draft.status ?? '') ? 'assessment' : 'proposal');
+    return engine.admit(draftId, ASSESSMENT_STATUSES.has(draft.status ?? '') ? 'assessment' : 'proposal');
   }
 
   /**

@@ -6,7 +6,7 @@ import { clipCommandStatements, type ClipCommandStatements } from './clip-comman
 import { createClipRows, type ClipRows, type RawClipRow } from './clip-rows.js';
 import { fail } from './engine-helpers.js';
 import { candidateKey, type KeyedClip } from './engine-keys.js';
-import { createLineage, type Lineage } from './pipeline-lineage.js';
+import { lineageOf } from './pipeline-lineage.js';
 
 // What every clip command reads and records the same way: the admitted proposal and its clips,
 // the draft, the verified raw clip, and the lineage of the raw and branded artifacts.
@@ -81,19 +81,14 @@ export function createClipCommandContext(engine: AnalysisEngine): ClipCommandCon
   const store = () => (prepared ??= { sql: clipCommandStatements(db), rows: createClipRows(db) });
   const sql = () => store().sql;
   const rows = () => store().rows;
-  let ownLineage: Lineage | null = null;
-  const lineage = () => engine.member('lineage') ?? (ownLineage ??= createLineage(db));
+  const lineage = () => lineageOf(engine);
   const verified: ClipCommandContext['verified'] = (row) => hasFingerprint(row.output_path, row.output_fingerprint);
 
   return {
     engine,
     sql,
     rows,
-    validate(draftId) {
-      const contracts = engine.member('contracts');
-      if (!contracts) throw new Error('Source admission is not installed.');
-      return contracts.validate(draftId, 'proposal');
-    },
+    validate: (draftId) => engine.admit(draftId, 'proposal'),
     draft: (draftId) => (sql().draft.get(draftId) as DraftRow | undefined) ?? null,
     verified,
     proposalClips(draftId, fingerprint) {

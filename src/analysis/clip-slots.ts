@@ -65,9 +65,7 @@ export function clipSlotBranches(engine: AnalysisEngine, helpers: BranchHelpers)
   /** Admits the draft and reads its proposal; busy is checked again after the hash, which other requests run beside. */
   async function admit(request: Record<string, unknown>, refusal: () => CodedError): Promise<Source> {
     if (busy()) throw refusal();
-    const contracts = engine.member('contracts');
-    if (!contracts) throw new Error('Source admission is not installed.');
-    const fingerprint = await contracts.validate(request.draftId, 'gameIdentity');
+    const fingerprint = await engine.admit(request.draftId, 'gameIdentity');
     if (busy()) throw refusal();
     const draftId = request.draftId as string;
     return { draftId, fingerprint, proposal: proposalRow().get(draftId, fingerprint) as ProposalRow | undefined };

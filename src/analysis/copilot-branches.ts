@@ -13,11 +13,7 @@ export function copilotPort(engine: AnalysisEngine, helpers: BranchHelpers): Cop
   return {
     db,
     workDir: options.workDir,
-    async validate(draftId, purpose) {
-      const contracts = engine.member('contracts');
-      if (!contracts) throw new Error('Source admission is not installed.');
-      return contracts.validate(draftId, purpose);
-    },
+    validate: (draftId, purpose) => engine.admit(draftId, purpose),
     hasFingerprint,
     gatherRange: (input, signal) => engine.media.gatherRange(input, signal),
     async resolveSource(draft, expected) {

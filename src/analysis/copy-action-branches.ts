@@ -6,7 +6,7 @@ import { createClipRows } from './clip-rows.js';
 import type { Branch, BranchHelpers, Branches } from './dispatcher-branches.js';
 import { fail } from './engine-helpers.js';
 import { stableKey } from './engine-keys.js';
-import { createLineage, type Lineage, type LineageRecord } from './pipeline-lineage.js';
+import { lineageOf, type LineageRecord } from './pipeline-lineage.js';
 
 type MakeCopy = CopyPipeline['makeCopy'];
 
@@ -14,9 +14,8 @@ type MakeCopy = CopyPipeline['makeCopy'];
 export function copyActionsPort(engine: AnalysisEngine, helpers: BranchHelpers): CopyActionsPort {
   const { db, options, state } = engine;
   const rows = createClipRows(db);
-  let ownLineage: Lineage | null = null;
-  const lineage = () => engine.member('lineage') ?? (ownLineage ??= createLineage(db));
-  const member = <K extends 'contracts' | 'copy' | 'runner'>(name: K) => {
+  const lineage = () => lineageOf(engine);
+  const member = <K extends 'copy' | 'runner'>(name: K) => {
     const installed = engine.member(name);
     if (!installed) throw fail(FEATURE_UNAVAILABLE_CODE, ANALYSIS_NOT_READY_MESSAGE);
     return installed;
@@ -27,7 +26,7 @@ export function copyActionsPort(engine: AnalysisEngine, helpers: BranchHelpers):
 
   return {
     db,
-    validate: (draftId, purpose) => member('contracts').validate(draftId, purpose),
+    validate: (draftId, purpose) => engine.admit(draftId, purpose),
     cutKey: (fingerprint, clip) => uniqueMoments.key(fingerprint, clip),
     stableKey,
     command: (request) => helpers.command(request),

@@ -6,7 +6,7 @@ import {
 import { createRevisionCap, type RevisionCap, type UsageLedger } from '../remote/index.js';
 import type { AnalysisEngine } from './analysis-object.js';
 import { candidateKey, sameRange, stableKey } from './engine-keys.js';
-import { createLineage, type Lineage, type LineageRecord } from './pipeline-lineage.js';
+import { lineageOf, type LineageRecord } from './pipeline-lineage.js';
 
 // The copy engine's member: copy generation, the selected-range grounding it rests on, and the
 // Word Vault, each built over this object's connection, runner chain, activity slot and events.
@@ -29,8 +29,7 @@ export function createCopyMember(engine: AnalysisEngine): CopyMember {
   const { db, options, state } = engine;
   const runner = engine.member('runner');
   if (!runner) throw new Error('The copy member needs the runner chain installed first.');
-  let ownLineage: Lineage | null = null;
-  const lineage = () => engine.member('lineage') ?? (ownLineage ??= createLineage(db));
+  const lineage = () => lineageOf(engine);
 
   const grounding = createSelectedRangeGrounding({
     db,

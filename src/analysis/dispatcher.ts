@@ -99,11 +99,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
 
   const snapshot = () => engine.analysis.status();
   const succeed = (message: string): AnalysisReply => ({ success: true, message, data: snapshot() });
-  const validate = async (draftId: unknown, purpose: string) => {
-    const contracts = engine.member('contracts');
-    if (!contracts) throw new Error('Source admission is not installed.');
-    return contracts.validate(draftId, purpose);
-  };
+  const validate = (draftId: unknown, purpose: string) => engine.admit(draftId, purpose);
 
   const wordVault = () => {
     const copy = engine.member('copy');

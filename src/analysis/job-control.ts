@@ -117,9 +117,7 @@ export function jobControlBranches(engine: AnalysisEngine, port: JobControlPort)
     }
     const latest = latestJob().get(draftId) as LatestJob | undefined;
     const chosen = plan(action, request, latest);
-    const contracts = engine.member('contracts');
-    if (!contracts) throw new Error('Source admission is not installed.');
-    const fingerprint = await contracts.validate(draftId, chosen.purpose);
+    const fingerprint = await engine.admit(draftId, chosen.purpose);
 
     if (chosen.needsGame && chosen.kind === 'ASSESSMENT') {
       if (!engine.manualGameIdentity(draftId, fingerprint)) throw fail('GAME_REQUIRED', M.gameRequired);

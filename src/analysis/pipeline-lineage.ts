@@ -85,6 +85,17 @@ export function createLineage(db: Db): Lineage {
   };
 }
 
+const ownLineages = new WeakMap<AnalysisEngine, Lineage>();
+
+/** The engine's lineage writer; an engine built without the member (as tests build them) gets one of its own. */
+export function lineageOf(engine: AnalysisEngine): Lineage {
+  const installed = engine.member('lineage');
+  if (installed) return installed;
+  let own = ownLineages.get(engine);
+  if (!own) ownLineages.set(engine, own = createLineage(engine.db));
+  return own;
+}
+
 export function installLineage(engine: AnalysisEngine): void {
   engine.install('lineage', createLineage(engine.db));
 }
