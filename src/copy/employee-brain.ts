@@ -118,6 +118,163 @@ function employeeCriticInstruction(verdict: CriticVerdict | null): string {
   return LOOP_TEXTS.employeeCriticDefault;
 }
 
+const overrideCriticInstruction = (verdict: CriticVerdict | null): string => verdict?.requestedFix ?? LOOP_TEXTS.overrideCriticDefault;
+
+/** The fixed codes and texts in which the employee's attempts and the override's differ. */
+interface LoopRules {
+  /** Fields every result of the loop carries. */
+  resultTag: { transactionType?: typeof SUPERVISOR_OVERRIDE };
+  /** The fallback's reason when the writer fails other than by an unreadable answer. */
+  writerFailedReason: string;
+  /** The final failure code of a last attempt the checks or the critic turned down. */
+  qualityFailedCode: string;
+  /** The critic's reason code when its answer is not a verdict at all. */
+  unreadVerdictCode: string;
+  acceptedReasonCode: string;
+  pendingDefault: (code: string) => string;
+  writerMalformed: string;
+  /** Null keeps the writer's repair instruction standing after an unreadable critic answer. */
+  criticMalformed: string | null;
+  repairFor: (code: string) => string;
+  criticInstruction: (verdict: CriticVerdict | null) => string;
+  acceptedSummary: string;
+  rejectedSummary: string;
+}
+
+const LOOPS: Readonly<Record<'employee' | 'override', LoopRules>> = Object.freeze({
+  employee: Object.freeze({
+    resultTag: {},
+    writerFailedReason: 'PROVIDER_FAILED',
+    qualityFailedCode: 'COPY_CREATIVE_QUALITY_FAILED',
+    unreadVerdictCode: 'EMPLOYEE_CREATIVE_QUALITY_REJECTED',
+    acceptedReasonCode: 'OK',
+    pendingDefault: LOOP_TEXTS.employeeDefault,
+    writerMalformed: LOOP_TEXTS.employeeMalformed,
+    criticMalformed: null,
+    repairFor: employeeRepairFor,
+    criticInstruction: employeeCriticInstruction,
+    acceptedSummary: LOOP_TEXTS.employeeAccepted,
+    rejectedSummary: LOOP_TEXTS.employeeRejected,
+  }),
+  override: Object.freeze({
+    resultTag: { transactionType: SUPERVISOR_OVERRIDE },
+    writerFailedReason: 'AI_GENERATION_FAILED',
+    qualityFailedCode: 'OVERRIDE_COPY_QUALITY_FAILED',
+    unreadVerdictCode: 'OVERRIDE_COPY_QUALITY_REJECTED',
+    acceptedReasonCode: 'OVERRIDE_OK',
+    pendingDefault: LOOP_TEXTS.overrideDefault,
+    writerMalformed: LOOP_TEXTS.overrideMalformed,
+    criticMalformed: LOOP_TEXTS.overrideCriticMalformed,
+    repairFor: overrideRepairFor,
+    criticInstruction: overrideCriticInstruction,
+    acceptedSummary: LOOP_TEXTS.overrideAccepted,
+    rejectedSummary: LOOP_TEXTS.overrideRejected,
+  }),
+});
+
+/** The checks' answer, carrying the decision the critic reads next. */
+type Checked = { ok: true; decision: EmployeeDecision } | { ok: false; code: string };
+
+/** One run's own calls: the writer and critic with their fixed request fields, the reading and checks, the fallback. */
+interface AttemptCalls<D extends EmployeeDecision | null> {
+  write: (previousFailure: PreviousFailure | null) => Promise<unknown>;
+  read: (answer: unknown) => D;
+  check: (decision: D) => Checked;
+  critique: (decision: EmployeeDecision) => Promise<unknown>;
+  fallback: (reason: string) => Promise<EmployeeRunResult>;
+  report: (value: AttemptReport) => void;
+  stage: (name: EmployeeStage, attempt: number) => void;
+}
+
+/** Writer, checks and critic in at most three attempts; null when every attempt was turned down on quality. */
+async function runAttempts<D extends EmployeeDecision | null>(
+  rules: LoopRules, calls: AttemptCalls<D>,
+): Promise<EmployeeRunResult | null> {
+  const { report, stage } = calls;
+  const failed = (code: string): EmployeeRunResult => ({ ok: false, mode: 'AI_EMPLOYEE', ...rules.resultTag, code });
+  let pendingCode: string | null = null;
+  let pendingInstruction: string | null = null;
+  const max = POLICY.maxCreativeAttempts;
+
+  for (let attempt = 1; attempt <= max; attempt++) {
+    const last = attempt === max;
+    stage(attempt === 1 ? 'THINKING' : 'REWRITING', attempt);
+    const previousFailure: PreviousFailure | null = pendingCode === null
+      ? null
+      : { code: pendingCode, instruction: pendingInstruction ?? rules.pendingDefault(pendingCode) };
+    let answer: unknown;
+    try {
+      answer = await calls.write(previousFailure);
+    } catch (error) {
+      if (!isShapeFailure(error)) return calls.fallback(rules.writerFailedReason);
+      const code = codeOf(error) as string;
+      pendingCode = code;
+      pendingInstruction = rules.writerMalformed;
+      report(reportOf({
+        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'MALFORMED', criticNotReachedReason: code,
+        ...closing(last, 'FAILED_PROVIDER', code),
+      }));
+      if (last) return failed(code);
+      continue;
+    }
+
+    const read = calls.read(answer);
+    stage('CHECKING', attempt);
+    const checked = calls.check(read);
+    if (!checked.ok) {
+      pendingCode = checked.code;
+      pendingInstruction = rules.repairFor(checked.code);
+      report(reportOf({
+        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision: read ?? {},
+        validationStatus: 'REJECTED', validationFailureCode: checked.code, criticNotReachedReason: checked.code,
+        ...closing(last, 'FAILED_VALIDATION', rules.qualityFailedCode),
+      }));
+      continue;
+    }
+    const { decision } = checked;
+
+    stage('CRITIQUING', attempt);
+    let critique: unknown;
+    try {
+      critique = await calls.critique(decision);
+    } catch (error) {
+      if (!isShapeFailure(error)) return calls.fallback('CRITIC_PROVIDER_FAILED');
+      const code = codeOf(error) as string;
+      pendingCode = code;
+      pendingInstruction = rules.criticMalformed ?? pendingInstruction;
+      report(reportOf({
+        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision,
+        validationStatus: 'ACCEPTED', criticNotReachedReason: code,
+        ...closing(last, 'FAILED_PROVIDER', code),
+      }));
+      if (last) return failed(code);
+      continue;
+    }
+
+    const verdict = normalizeCritic(critique);
+    if (verdict?.accepted) {
+      const reasonCode = text(verdict.reasonCode, rules.acceptedReasonCode);
+      const summary = verdict.summary || rules.acceptedSummary;
+      report(reportOf({
+        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision,
+        validationStatus: 'ACCEPTED', criticStatus: 'ACCEPTED', criticReasonCode: reasonCode, criticSafeSummary: summary,
+        finalStatus: 'SUCCESS',
+      }));
+      return { ok: true, mode: 'AI_EMPLOYEE', ...rules.resultTag, decision, attempt, critic: { reasonCode, summary } };
+    }
+    const reasonCode = verdict ? text(verdict.reasonCode, 'CRITIC_REJECTED') : rules.unreadVerdictCode;
+    pendingCode = reasonCode;
+    pendingInstruction = rules.criticInstruction(verdict);
+    report(reportOf({
+      attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision,
+      validationStatus: 'ACCEPTED', criticStatus: 'REJECTED', criticReasonCode: reasonCode,
+      criticSafeSummary: verdict?.summary || rules.rejectedSummary,
+      ...closing(last, 'FAILED_CRITIC', rules.qualityFailedCode),
+    }));
+  }
+  return null;
+}
+
 export async function runEmployeeBrain(options: EmployeeRunOptions): Promise<EmployeeRunResult> {
   const { brief, provider, deterministicFallback, requireRenderable = false } = options;
   const report = (value: AttemptReport) => options.onAttempt?.(value);
@@ -150,93 +307,27 @@ export async function runEmployeeBrain(options: EmployeeRunOptions): Promise<Emp
   }
 
   if (!provider) return fallbackPath('PROVIDER_UNAVAILABLE');
-  let pendingCode: string | null = null;
-  let pendingInstruction: string | null = null;
-  const max = POLICY.maxCreativeAttempts;
-
-  for (let attempt = 1; attempt <= max; attempt++) {
-    const last = attempt === max;
-    stage(attempt === 1 ? 'THINKING' : 'REWRITING', attempt);
-    const previousFailure: PreviousFailure | null = pendingCode === null
-      ? null
-      : { code: pendingCode, instruction: pendingInstruction ?? LOOP_TEXTS.employeeDefault(pendingCode) };
-    let answer: unknown;
-    try {
-      answer = await provider.generateEmployeeDecision({ brief, policy: POLICY, previousFailure });
-    } catch (error) {
-      if (!isShapeFailure(error)) return fallbackPath('PROVIDER_FAILED');
-      const code = codeOf(error) as string;
-      pendingCode = code;
-      pendingInstruction = LOOP_TEXTS.employeeMalformed;
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'MALFORMED', criticNotReachedReason: code,
-        ...closing(last, 'FAILED_PROVIDER', code),
-      }));
-      if (last) return { ok: false, mode: 'AI_EMPLOYEE', code };
-      continue;
-    }
-
-    const decision = normalize(answer, brief);
-    stage('CHECKING', attempt);
-    const checked = validateEmployeeDecision(brief, decision, {
-      requireRenderable, requireCreativeDirections: decision.decision !== 'SKIP',
-    });
-    if (!checked.ok) {
-      pendingCode = checked.code;
-      pendingInstruction = employeeRepairFor(checked.code);
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision,
-        validationStatus: 'REJECTED', validationFailureCode: checked.code, criticNotReachedReason: checked.code,
-        ...closing(last, 'FAILED_VALIDATION', 'COPY_CREATIVE_QUALITY_FAILED'),
-      }));
-      continue;
-    }
-
-    stage('CRITIQUING', attempt);
-    let critique: unknown;
-    try {
-      critique = await provider.critiqueEmployeeDecision({ brief, decision, policy: POLICY });
-    } catch (error) {
-      if (!isShapeFailure(error)) return fallbackPath('CRITIC_PROVIDER_FAILED');
-      const code = codeOf(error) as string;
-      // The writer's repair instruction, if any, still stands: only the code changes.
-      pendingCode = code;
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision,
-        validationStatus: 'ACCEPTED', criticNotReachedReason: code,
-        ...closing(last, 'FAILED_PROVIDER', code),
-      }));
-      if (last) return { ok: false, mode: 'AI_EMPLOYEE', code };
-      continue;
-    }
-
-    const verdict = normalizeCritic(critique);
-    if (verdict?.accepted) {
-      const reasonCode = text(verdict.reasonCode, 'OK');
-      const summary = verdict.summary || LOOP_TEXTS.employeeAccepted;
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision,
-        validationStatus: 'ACCEPTED', criticStatus: 'ACCEPTED', criticReasonCode: reasonCode, criticSafeSummary: summary,
-        finalStatus: 'SUCCESS',
-      }));
-      return { ok: true, mode: 'AI_EMPLOYEE', decision, attempt, critic: { reasonCode, summary } };
-    }
-    const reasonCode = verdict ? text(verdict.reasonCode, 'CRITIC_REJECTED') : 'EMPLOYEE_CREATIVE_QUALITY_REJECTED';
-    pendingCode = reasonCode;
-    pendingInstruction = employeeCriticInstruction(verdict);
-    report(reportOf({
-      attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision,
-      validationStatus: 'ACCEPTED', criticStatus: 'REJECTED', criticReasonCode: reasonCode,
-      criticSafeSummary: verdict?.summary || LOOP_TEXTS.employeeRejected,
-      ...closing(last, 'FAILED_CRITIC', 'COPY_CREATIVE_QUALITY_FAILED'),
-    }));
-  }
+  const outcome = await runAttempts(LOOPS.employee, {
+    write: (previousFailure) => provider.generateEmployeeDecision({ brief, policy: POLICY, previousFailure }),
+    read: (answer) => normalize(answer, brief),
+    check: (decision) => {
+      const checked = validateEmployeeDecision(brief, decision, {
+        requireRenderable, requireCreativeDirections: decision.decision !== 'SKIP',
+      });
+      return checked.ok ? { ok: true, decision } : checked;
+    },
+    critique: (decision) => provider.critiqueEmployeeDecision({ brief, decision, policy: POLICY }),
+    fallback: fallbackPath,
+    report,
+    stage,
+  });
+  if (outcome) return outcome;
 
   if (isStrongCandidate(brief)) {
     const rescued = await fallbackPath('AI_QUALITY_EXHAUSTED_STRONG_CANDIDATE');
     if (rescued.ok) return { ...rescued, rescuedFromAiQualityFailure: true };
   }
-  return { ok: false, mode: 'AI_EMPLOYEE', code: 'COPY_CREATIVE_QUALITY_FAILED' };
+  return { ok: false, mode: 'AI_EMPLOYEE', code: LOOPS.employee.qualityFailedCode };
 }
 
 export type SupervisorRunOptions = Omit<EmployeeRunOptions, 'requireRenderable'>;
@@ -292,87 +383,18 @@ export async function runSupervisorOverride(options: SupervisorRunOptions): Prom
   const critic: EmployeeOperationCall | undefined = provider?.critiqueOverrideCopyDirection ?? provider?.critiqueEmployeeDecision;
   if (!provider || !writer || !critic) return fallbackPath('PROVIDER_UNAVAILABLE');
   const fixed = { policy: POLICY, creatorProfile: brief.creatorProfile, supervisorOverride: 'GENERATE_ANYWAY', originalDecision: 'SKIP' };
-  let pendingCode: string | null = null;
-  let pendingInstruction: string | null = null;
-  const max = POLICY.maxCreativeAttempts;
-
-  for (let attempt = 1; attempt <= max; attempt++) {
-    const last = attempt === max;
-    stage(attempt === 1 ? 'THINKING' : 'REWRITING', attempt);
-    const previousFailure: PreviousFailure | null = pendingCode === null
-      ? null
-      : { code: pendingCode, instruction: pendingInstruction ?? LOOP_TEXTS.overrideDefault(pendingCode) };
-    let answer: unknown;
-    try {
-      answer = await writer.call(provider, { brief, ...fixed, previousFailure });
-    } catch (error) {
-      if (!isShapeFailure(error)) return fallbackPath('AI_GENERATION_FAILED');
-      const code = codeOf(error) as string;
-      pendingCode = code;
-      pendingInstruction = LOOP_TEXTS.overrideMalformed;
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'MALFORMED', criticNotReachedReason: code,
-        ...closing(last, 'FAILED_PROVIDER', code),
-      }));
-      if (last) return failed('AI_EMPLOYEE', code);
-      continue;
-    }
-
-    const direction = normalizeOverrideDirection(answer, brief);
-    stage('CHECKING', attempt);
-    const checked = validateOverrideDirection(brief, direction);
-    if (!checked.ok || !direction) {
-      const code = checked.ok ? 'OVERRIDE_SCHEMA_INVALID' : checked.code;
-      pendingCode = code;
-      pendingInstruction = overrideRepairFor(code);
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision: direction ?? {},
-        validationStatus: 'REJECTED', validationFailureCode: code, criticNotReachedReason: code,
-        ...closing(last, 'FAILED_VALIDATION', 'OVERRIDE_COPY_QUALITY_FAILED'),
-      }));
-      continue;
-    }
-
-    stage('CRITIQUING', attempt);
-    let critique: unknown;
-    try {
-      critique = await critic.call(provider, { brief, direction, ...fixed });
-    } catch (error) {
-      if (!isShapeFailure(error)) return fallbackPath('CRITIC_PROVIDER_FAILED');
-      const code = codeOf(error) as string;
-      pendingCode = code;
-      pendingInstruction = LOOP_TEXTS.overrideCriticMalformed;
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision: direction,
-        validationStatus: 'ACCEPTED', criticNotReachedReason: code,
-        ...closing(last, 'FAILED_PROVIDER', code),
-      }));
-      if (last) return failed('AI_EMPLOYEE', code);
-      continue;
-    }
-
-    const verdict = normalizeCritic(critique);
-    if (verdict?.accepted) {
-      const reasonCode = text(verdict.reasonCode, 'OVERRIDE_OK');
-      const summary = verdict.summary || LOOP_TEXTS.overrideAccepted;
-      report(reportOf({
-        attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision: direction,
-        validationStatus: 'ACCEPTED', criticStatus: 'ACCEPTED', criticReasonCode: reasonCode, criticSafeSummary: summary,
-        finalStatus: 'SUCCESS',
-      }));
-      return {
-        ok: true, mode: 'AI_EMPLOYEE', transactionType: SUPERVISOR_OVERRIDE, decision: direction, attempt, critic: { reasonCode, summary },
-      };
-    }
-    const reasonCode = verdict ? text(verdict.reasonCode, 'CRITIC_REJECTED') : 'OVERRIDE_COPY_QUALITY_REJECTED';
-    pendingCode = reasonCode;
-    pendingInstruction = verdict?.requestedFix ?? LOOP_TEXTS.overrideCriticDefault;
-    report(reportOf({
-      attemptNumber: attempt, mode: 'AI_EMPLOYEE', providerResultStatus: 'RECEIVED', decision: direction,
-      validationStatus: 'ACCEPTED', criticStatus: 'REJECTED', criticReasonCode: reasonCode,
-      criticSafeSummary: verdict?.summary || LOOP_TEXTS.overrideRejected,
-      ...closing(last, 'FAILED_CRITIC', 'OVERRIDE_COPY_QUALITY_FAILED'),
-    }));
-  }
-  return failed('AI_EMPLOYEE', 'OVERRIDE_COPY_QUALITY_FAILED');
+  const outcome = await runAttempts(LOOPS.override, {
+    write: (previousFailure) => writer.call(provider, { brief, ...fixed, previousFailure }),
+    read: (answer) => normalizeOverrideDirection(answer, brief),
+    check: (direction) => {
+      const checked = validateOverrideDirection(brief, direction);
+      if (!checked.ok || !direction) return { ok: false, code: checked.ok ? 'OVERRIDE_SCHEMA_INVALID' : checked.code };
+      return { ok: true, decision: direction };
+    },
+    critique: (direction) => critic.call(provider, { brief, direction, ...fixed }),
+    fallback: fallbackPath,
+    report,
+    stage,
+  });
+  return outcome ?? failed('AI_EMPLOYEE', LOOPS.override.qualityFailedCode);
 }
