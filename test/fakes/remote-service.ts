@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { createRouteScripts } from './route-scripts.js';
+import { answerScripted, createRouteScripts, type ScriptedReply } from './route-scripts.js';
 
 // A stand-in for the makers' remote service on 127.0.0.1: JSON replies, bearer sessions,
 // request ids echoed in errors, and hooks that let a test make it slow, broken or odd.
@@ -45,12 +45,7 @@ export interface FakeTester {
   invitations: number;
 }
 
-export type ScriptedReply =
-  | { status?: number; body?: unknown; delayMs?: number }
-  | { raw: string; status?: number; contentType?: string }
-  | { hang: true }
-  | { drop: true }
-  | { redirect: string; status?: number };
+export type { ScriptedReply } from './route-scripts.js';
 
 export interface RecordedRequest {
   method: string;
@@ -152,7 +147,11 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     await routes.passHold(route);
 
     const scripted = routes.take(route) ?? conditionReply(path);
-    if (scripted) return answerScripted(res, scripted, requestId);
+    if (scripted) {
+      // An error body names the request, as the service's own errors do.
+      return answerScripted(res, scripted, delayed, (status, body) => sendJson(res, status,
+        (status >= 400 && isRecord(body) && !('request_id' in body) ? { ...body, request_id: requestId ?? randomUUID() } : body) ?? {}));
+    }
     const [status, reply] = routeRequest(method, path, req, body);
     sendJson(res, status, status >= 400 ? { ...(reply as object), request_id: requestId ?? randomUUID() } : reply);
   }
@@ -177,34 +176,6 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     }
   }
 
-  function answerScripted(res: ServerResponse, reply: ScriptedReply, requestId: string | undefined) {
-    if ('hang' in reply) return; // the socket stays open until the client gives up or the fake closes
-    if ('drop' in reply) {
-      res.socket?.destroy();
-      return;
-    }
-    if ('redirect' in reply) {
-      res.writeHead(reply.status ?? 302, { Location: reply.redirect });
-      res.end();
-      return;
-    }
-    if ('raw' in reply) {
-      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html' });
-      res.end(reply.raw);
-      return;
-    }
-    const status = reply.status ?? 200;
-    const payload = status >= 400 && isRecord(reply.body) && !('request_id' in reply.body)
-      ? { ...reply.body, request_id: requestId ?? randomUUID() }
-      : reply.body;
-    const send = () => sendJson(res, status, payload ?? {});
-    if (reply.delayMs) {
-      const timer = setTimeout(() => { delayed.delete(timer); send(); }, reply.delayMs);
-      delayed.add(timer);
-    } else {
-      send();
-    }
-  }
 
   function routeRequest(method: string, path: string, req: IncomingMessage, body: unknown): [number, unknown] {
     if (path === '/health' && method === 'GET') return [200, service.health];

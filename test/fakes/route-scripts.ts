@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 // Scripted replies and holds per route, shared by the fake services: a test queues a reply for the
 // next calls of a route, or holds a route until it lets the request go on.
 
@@ -51,4 +52,42 @@ export function createRouteScripts<Route, Reply>() {
       for (const release of releases) release();
     },
   };
+}
+
+export type ScriptedReply =
+  | { status?: number; body?: unknown; delayMs?: number }
+  | { raw: string; status?: number; contentType?: string }
+  | { hang: true }
+  | { drop: true }
+  | { redirect: string; status?: number };
+
+/**
+ * Answers a scripted reply: hangs, drops the socket, redirects, sends raw text, or hands the status and
+ * body to `send` (now or after the delay, whose timer goes into `timers` so closing can clear it).
+ */
+export function answerScripted(
+  res: ServerResponse, reply: ScriptedReply, timers: Set<NodeJS.Timeout>, send: (status: number, body: unknown) => void,
+): void {
+  if ('hang' in reply) return; // the socket stays open until the client gives up or the fake closes
+  if ('drop' in reply) {
+    res.socket?.destroy();
+    return;
+  }
+  if ('redirect' in reply) {
+    res.writeHead(reply.status ?? 302, { Location: reply.redirect });
+    res.end();
+    return;
+  }
+  if ('raw' in reply) {
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html' });
+    res.end(reply.raw);
+    return;
+  }
+  const answer = () => send(reply.status ?? 200, reply.body);
+  if (reply.delayMs) {
+    const timer = setTimeout(() => { timers.delete(timer); answer(); }, reply.delayMs);
+    timers.add(timer);
+  } else {
+    answer();
+  }
 }

@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { ScriptedReply } from './remote-service.js';
-import { createRouteScripts } from './route-scripts.js';
+import { answerScripted, createRouteScripts, type ScriptedReply } from './route-scripts.js';
 
 // A stand-in for the hosted sign-in service on 127.0.0.1 over TLS: the password and refresh-token
 // grants, logout and the user lookup under "/auth/v1/", the public key header checked on every
@@ -100,7 +99,7 @@ export async function startFakeSignInService(options: SignInServiceOptions): Pro
 
     await routes.passHold(route);
     const scripted = routes.take(route);
-    if (scripted) return answerScripted(res, scripted);
+    if (scripted) return answerScripted(res, scripted, timers, (status, body) => send(res, status, body ?? {}));
 
     if (header(req, 'apikey') !== options.publicKey) return send(res, 401, { message: 'No API key found in request' });
     const input = isRecord(body) ? body : {};
@@ -163,30 +162,6 @@ export async function startFakeSignInService(options: SignInServiceOptions): Pro
   }
 
 
-  function answerScripted(res: ServerResponse, reply: ScriptedReply) {
-    if ('hang' in reply) return;
-    if ('drop' in reply) {
-      res.socket?.destroy();
-      return;
-    }
-    if ('redirect' in reply) {
-      res.writeHead(reply.status ?? 302, { Location: reply.redirect });
-      res.end();
-      return;
-    }
-    if ('raw' in reply) {
-      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/html' });
-      res.end(reply.raw);
-      return;
-    }
-    const answer = () => send(res, reply.status ?? 200, reply.body ?? {});
-    if (reply.delayMs) {
-      const timer = setTimeout(() => { timers.delete(timer); answer(); }, reply.delayMs);
-      timers.add(timer);
-    } else {
-      answer();
-    }
-  }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
