@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { MEMBER_INSTALLERS, windowPrompt, type AnalysisReply, type MemberInstaller } from '../src/analysis/index.js';
-import { createAutoPrep, installAutoPrep } from '../src/analysis/auto-prep.js';
+import { createAutoPrep, installAutoPrep } from '../src/analysis/auto-prep/auto-prep.js';
 import { runProcess } from '../src/host/process.js';
 import { gatherRangeEvidence, publicEvidence, runMediaWorker, sourceFingerprint, type MediaPayload } from '../src/media/index.js';
 import type { ProcessRunner } from '../src/media/media-tools.js';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { registerChannels } from '../src/shell/channels.js';
-import { openMainWindow } from '../src/shell/window.js';
+import { registerChannels } from '../src/shell/window/channels.js';
+import { openMainWindow } from '../src/shell/window/window.js';
 
 // Round trip of sequential no-op channel calls through the real bridge (page → binding →
 // guards → handler → page), against a bare DevTools evaluation round trip on the same pipe.

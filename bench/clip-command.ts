@@ -15,12 +15,12 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildMediaWorker, mediaWorkerIsCurrent, MEDIA_WORKER_BUILD } from '../scripts/setup-steps.mjs';
 import { createAnalysisEngine, installContracts, installLineage, installStatus, type AnalysisEngine } from '../src/analysis/index.js';
-import { installDispatcher } from '../src/analysis/dispatcher.js';
+import { installDispatcher } from '../src/analysis/commands/dispatcher.js';
 import { initializeDatabase } from '../src/app/database.js';
-import { duration, rawRenderArgs } from '../src/media/clip-export.js';
+import { duration, rawRenderArgs } from '../src/media/clips/clip-export.js';
 import { sourceFingerprint } from '../src/media/fingerprint.js';
 import { startMediaWorker } from '../src/media/media-worker.js';
-import type { MediaWorkerRun } from '../src/analysis/media-operations.js';
+import type { MediaWorkerRun } from '../src/analysis/clips/media-operations.js';
 import { ffmpeg, timed } from './support.js';
 
 function option(name: string, fallback: number): number {

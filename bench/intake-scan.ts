@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { initializeDatabase } from '../src/app/database.js';
-import { createIntake } from '../src/shell/intake.js';
+import { createIntake } from '../src/shell/intake/intake.js';
 
 const FOLDERS = 3;
 const FILES = 5_000;

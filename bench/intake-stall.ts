@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { initializeDatabase } from '../src/app/database.js';
-import { createIntake } from '../src/shell/intake.js';
+import { createIntake } from '../src/shell/intake/intake.js';
 
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'vp-bench-stall-'));

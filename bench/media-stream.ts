@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { createMediaHandler } from '../src/shell/media-access.js';
+import { createMediaHandler } from '../src/shell/window/media-access.js';
 
 const run = promisify(execFile);
 const SIZE = 4 * 1024 ** 3;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { initializeDatabase } from '../src/app/database.js';
-import { createStateFiles } from '../src/shell/state-files.js';
+import { createStateFiles } from '../src/shell/state/state-files.js';
 
 const SCALES = [10, 1_000, 10_000];
 const ROUNDS = 9;

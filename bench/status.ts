@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAnalysisEngine, installStatus, type AnalysisEngine } from '../src/analysis/index.js';
-import { PARSED_COLUMNS, STATUS_QUERIES, statusStatements } from '../src/analysis/analysis-status.js';
+import { PARSED_COLUMNS, STATUS_QUERIES, statusStatements } from '../src/analysis/commands/analysis-status.js';
 import { initializeDatabase } from '../src/app/database.js';
 import { createAuthority } from '../src/remote/index.js';
-import { createDashboard } from '../src/shell/dashboard.js';
-import { LIBRARY_QUERIES } from '../src/shell/draft-reads.js';
+import { createDashboard } from '../src/shell/drafts/dashboard.js';
+import { LIBRARY_QUERIES } from '../src/shell/drafts/draft-reads.js';
 import type { Db } from '../src/store/index.js';
 
 const SCALES = (process.argv[2] ?? '50,1000,10000').split(',').map(Number);

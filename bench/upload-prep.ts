@@ -9,7 +9,7 @@ import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { installContracts, installStatus } from '../src/analysis/index.js';
-import { installDispatcher } from '../src/analysis/dispatcher.js';
+import { installDispatcher } from '../src/analysis/commands/dispatcher.js';
 import { sourceFingerprint } from '../src/media/index.js';
 import type { AnalysisHarness } from '../test/fakes/analysis-harness.js';
 import { CONNECTED } from '../test/fixtures/analysis-jobs.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installStatus, STATUS_KEYS, type AnalysisStatus } from '../src/analysis/index.js';
 import { createAuthority } from '../src/remote/index.js';
-import { createCommandChannelHandlers } from '../src/shell/command-channels.js';
+import { createCommandChannelHandlers } from '../src/shell/window/command-channels.js';
 import { FINGERPRINT, seedJob, seedProposal } from './fakes/analysis-seed.js';
 import { createAnalysisHarness, type AnalysisHarness } from './fakes/analysis-harness.js';
 

@@ -58,8 +58,8 @@ describe('customer build', () => {
     expect(result.code).toBe(0);
     const pkg = JSON.parse(readFileSync(join(result.out, 'package.json'), 'utf8'));
     expect(pkg.vantrellePackage).toEqual({ role: 'CUSTOMER', publicConfig: shipped });
-    expect(existsSync(join(result.out, 'src', 'remote', 'authority.ts'))).toBe(true);
-    expect(existsSync(join(result.out, 'src', 'remote', 'authority.test.ts'))).toBe(false);
+    expect(existsSync(join(result.out, 'src', 'remote', 'service', 'authority.ts'))).toBe(true);
+    expect(existsSync(join(result.out, 'src', 'remote', 'service', 'authority.test.ts'))).toBe(false);
   });
 
   const MISSING = ['SUPABASE_URL is missing', 'SUPABASE_ANON_KEY is missing', 'VANTRELLE_GATEWAY_URL is missing'];

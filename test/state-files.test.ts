@@ -7,7 +7,7 @@ import { draftAndIdentityHandlers } from '../src/app/window.js';
 import { startApplication } from '../src/app/start.js';
 import { sourceFingerprint } from '../src/media/index.js';
 import { createSessionStore } from '../src/shell/session-store.js';
-import { isStateTemporary } from '../src/shell/state-files.js';
+import { isStateTemporary } from '../src/shell/state/state-files.js';
 import { createFakeHost, type FakeHost } from './fakes/host.js';
 
 const devMetadata = { version: '0.1.14', buildId: '0.1.14.37', vantrellePackage: { publicConfig: {} } };

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_BINDING_NAME } from '../src/shell/bridge.js';
+import { BRIDGE_BINDING_NAME } from '../src/shell/window/bridge.js';
 import { createAppEventsTable, createLogEvent, openDatabase, type Db } from '../src/store/index.js';
-import { registerChannels, type RegisterChannelsOptions } from '../src/shell/channels.js';
-import { openMainWindow, type MainWindow } from '../src/shell/window.js';
+import { registerChannels, type RegisterChannelsOptions } from '../src/shell/window/channels.js';
+import { openMainWindow, type MainWindow } from '../src/shell/window/window.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

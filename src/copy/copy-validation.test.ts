@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAnalysisHarness, type AnalysisHarness } from '../../test/fakes/analysis-harness.js';
 import { enforceVariantGrounding, validateAchievements } from './index.js';
-import { BRAND_PROFILES, parseStoredPackage, PUBLIC_COPY_RULE_VERSION, validateCopy } from './copy-package.js';
+import { BRAND_PROFILES, parseStoredPackage, PUBLIC_COPY_RULE_VERSION, validateCopy } from './package/copy-package.js';
 import { cachedCopyInvalidMessage } from './copy-messages.js';
-import { filterVariants, supported } from './event-hashtags.js';
-import { buildHooks, render, selectHook } from './hook-engine.js';
-import { derivePublicFactBasis } from './public-fact-basis.js';
-import { cleanPublicText } from './public-language.js';
+import { filterVariants, supported } from './package/event-hashtags.js';
+import { buildHooks, render, selectHook } from './voice/hook-engine.js';
+import { derivePublicFactBasis } from './facts/public-fact-basis.js';
+import { cleanPublicText } from './package/public-language.js';
 
 const CLIP = { start_seconds: 40, end_seconds: 52 };
 const IDENTITY = 'KoZephyrPlum88';

@@ -10,7 +10,7 @@ import {
   prepareDiscordMedia, resolveDiscordMedia, ssimOf, targetBitrate, verifyDiscordMedia,
 } from './discord-media.js';
 import type { DiscordDerivativeRequest, DiscordEncoder, DiscordQuality } from './discord-media.js';
-import type { MediaRunOptions } from './clip-export.js';
+import type { MediaRunOptions } from './clips/clip-export.js';
 import { sourceFingerprint } from './fingerprint.js';
 import { fail } from './media-error.js';
 import { runMediaTask } from './media-tasks.js';

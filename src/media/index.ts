@@ -18,28 +18,28 @@ export type {
   AudioOptions, AudioResources, ApprovedDigests, Transcript, TranscriptSegment, AudioEvidence,
   RangeAudioEvidence, NearSilence, AudioStreamInfo,
 } from './audio-evidence.js';
-export { clipBoundary, ClipError } from './clip-boundary.js';
-export type { ClipBoundary } from './clip-boundary.js';
+export { clipBoundary, ClipError } from './clips/clip-boundary.js';
+export type { ClipBoundary } from './clips/clip-boundary.js';
 export {
   createDerivative, createBrandedDerivative, createTikTokSafeDerivative, duration, brandingIntroSeconds,
   safeStem, timestamp, clipTitle, clipFilenameBase, brandedFilenameBase, tiktokSafeFilenameBase, uniqueOutput,
   publishOutput, cleanToolOutput, APPROVED_INTRO_SECONDS,
-} from './clip-export.js';
+} from './clips/clip-export.js';
 export type {
   RawClipResult, BrandedClipResult, TikTokSafeResult, ExportFailureDetails, MediaRunOptions, OutputReservation,
   RawClipRequest, BrandedClipRequest, TikTokSafeRequest,
-} from './clip-export.js';
+} from './clips/clip-export.js';
 export { runMediaWorker, startMediaWorker } from './media-worker.js';
 export type { MediaTaskTiming, MediaWorkerOptions, MediaTaskKind, MediaPayload, MediaTaskReply, MediaTaskFailure } from './media-worker.js';
-export { verifyRawPostBinding, UNBRANDED_PREFIX, STALE_RAW_POST_MESSAGE } from './raw-post-binding.js';
-export type { RawPostBinding, RawPostMedia, RawPostCopy } from './raw-post-binding.js';
-export { publicEvidence, isPathKey, PATH_KEYS } from './remote-evidence.js';
-export * as momentQuality from './moment-quality.js';
-export type { QualityInput, Evaluated } from './moment-quality.js';
-export * as uniqueMoments from './unique-moments.js';
+export { verifyRawPostBinding, UNBRANDED_PREFIX, STALE_RAW_POST_MESSAGE } from './clips/raw-post-binding.js';
+export type { RawPostBinding, RawPostMedia, RawPostCopy } from './clips/raw-post-binding.js';
+export { publicEvidence, isPathKey, PATH_KEYS } from './moments/remote-evidence.js';
+export * as momentQuality from './moments/moment-quality.js';
+export type { QualityInput, Evaluated } from './moments/moment-quality.js';
+export * as uniqueMoments from './moments/unique-moments.js';
 export type {
   MomentClip, MomentCut, UniqueMoment, SlotChoice, SlotSelection, SlotRequest, SlotWrite, ProposalRow, MomentWorkspace,
-} from './unique-moments.js';
+} from './moments/unique-moments.js';
 export * as discordMedia from './discord-media.js';
 export type { DiscordQuality, DiscordMediaResult } from './discord-media.js';
-export { RECOMMENDATION_THRESHOLD } from './moment-rules.js';
+export { RECOMMENDATION_THRESHOLD } from './moments/moment-rules.js';

@@ -38,8 +38,8 @@ const MEDIA_TASKS: Record<MediaTaskKind, TaskRun> = {
   timeline: async (p, o) => (await import('./video-evidence.js')).gatherTimelineEvidence(p as never, o),
   range: async (p, o) => (await import('./video-evidence.js')).gatherRangeEvidence(p as never, o),
   audioRange: async (p, o) => (await import('./audio-evidence.js')).gatherRangeAudioEvidence(p as never, o),
-  clip: async (p, o) => (await import('./raw-clip.js')).createDerivative(p as never, o),
-  branded: async (p, o) => (await import('./branded-clip.js')).createBrandedDerivative(p as never, o),
+  clip: async (p, o) => (await import('./clips/raw-clip.js')).createDerivative(p as never, o),
+  branded: async (p, o) => (await import('./clips/branded-clip.js')).createBrandedDerivative(p as never, o),
   discord: async (p, o) => (await import('./discord-media.js')).createDiscordDerivative(p as never, o),
 };
 

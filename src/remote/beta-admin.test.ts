@@ -3,7 +3,7 @@ import { startFakeRemoteService, type FakeRemoteService } from '../../test/fakes
 import { startFakeSignInService, type FakeSignInService } from '../../test/fakes/sign-in-service.js';
 import { testAuthorities, testLookup, type TestAuthorities } from '../../test/fakes/test-authority.js';
 import { createBetaAdmin, type BetaAdminRecord } from './beta-admin.js';
-import { createHttpsClient } from './https-client.js';
+import { createHttpsClient } from './service/https-client.js';
 
 const KEY = 'sb_publishable_tester_admin';
 const OWNER = { email: 'owner@example.test', password: 'pw-owner-secret' };

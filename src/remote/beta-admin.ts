@@ -1,9 +1,9 @@
 import { codedError, isRecord } from '../base/index.js';
-import { createAuth, type AuthAdapter, type AuthSession } from './auth-adapter.js';
-import { AUTH_MESSAGES } from './auth-errors.js';
-import { validatePublicKey, validatePublicURL } from './authority.js';
-import { createHttpsClient, type HttpClient } from './https-client.js';
-import { createRemoteRequest, type SessionSource } from './remote-request.js';
+import { createAuth, type AuthAdapter, type AuthSession } from './service/auth-adapter.js';
+import { AUTH_MESSAGES } from './service/auth-errors.js';
+import { validatePublicKey, validatePublicURL } from './service/authority.js';
+import { createHttpsClient, type HttpClient } from './service/https-client.js';
+import { createRemoteRequest, type SessionSource } from './service/remote-request.js';
 
 // The owner's management of the private beta's testers, with an owner session of its own at the
 // makers' service: it never reads or changes the application's own authority or account.

@@ -6,12 +6,12 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { installFakeCodex } from '../../test/fakes/codex-fake.js';
 import { startFakeRemoteService, type FakeRemoteService } from '../../test/fakes/remote-service.js';
 import { processesMentioning } from '../../test/fixtures/processes.js';
-import { withAiContext } from './ai-context.js';
-import { runProcess } from './ai-process.js';
-import { createAiRunner, createLocalCodex, REMOTE_EXECUTABLE } from './ai-runner.js';
-import { CONNECTION_PROMPT, execArgs, probeArgs, versionArgs } from './ai-tool.js';
-import { createUsage } from './ai-usage-ledger.js';
-import { createAuthority } from './authority.js';
+import { withAiContext } from './ai/ai-context.js';
+import { runProcess } from './ai/ai-process.js';
+import { createAiRunner, createLocalCodex, REMOTE_EXECUTABLE } from './ai/ai-runner.js';
+import { CONNECTION_PROMPT, execArgs, probeArgs, versionArgs } from './ai/ai-tool.js';
+import { createUsage } from './ai/ai-usage-ledger.js';
+import { createAuthority } from './service/authority.js';
 
 // The remote mode end to end below the analysis object: the metered runner, the authority and the
 // fake service, with a fake AI tool on PATH under both the tool's name and the remote marker, so

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeRemoteService, type FakeRemoteService, type JobStep } from '../../test/fakes/remote-service.js';
-import type { RemoteRunContext } from './ai-runner.js';
-import { createAuthority, type TransportPhase } from './authority.js';
+import type { RemoteRunContext } from './ai/ai-runner.js';
+import { createAuthority } from './service/authority.js';
+import type { TransportPhase } from './service/authority-types.js';
 import { MAX_REMOTE_INPUT_BYTES, stableKey } from './remote-jobs.js';
 
 const cleanups: Array<() => unknown> = [];

@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { codeOf, codedError, isRecord, messageOf } from '../base/index.js';
 import type { Db } from '../store/index.js';
-import type { RemoteRunContext } from './ai-runner.js';
-import type { UsageRange } from './ai-usage-ledger.js';
-import type { ActionScope, ServerJob, TransportPhase } from './authority.js';
+import type { RemoteRunContext } from './ai/ai-runner.js';
+import type { UsageRange } from './ai/ai-usage-ledger.js';
+import type { ActionScope, ServerJob, TransportPhase } from './service/authority-types.js';
 
 // Every AI prompt of the remote mode as one job of the makers' service: submitted once under an
 // idempotency key, followed to its end, and, for analysis runs, recorded under a stable key so

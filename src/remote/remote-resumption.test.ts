@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeRemoteService } from '../../test/fakes/remote-service.js';
-import type { RemoteRunContext } from './ai-runner.js';
-import { createAuthority } from './authority.js';
+import type { RemoteRunContext } from './ai/ai-runner.js';
+import { createAuthority } from './service/authority.js';
 import type { RecoveryEntry } from './remote-jobs.js';
 import { resumeRemoteJobs, RESTORING_MESSAGE, type RemoteResumptionPort } from './remote-resumption.js';
 

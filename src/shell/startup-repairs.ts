@@ -1,11 +1,11 @@
 import { statSync } from 'node:fs';
 import { codedError } from '../base/index.js';
 import { now, type SchemaStep } from '../store/index.js';
-import { seedIdentitiesRepair } from './creator-management.js';
-import { insertDemoDraft, retireDemoRepair } from './demo-draft.js';
-import { archiveInternalDraftsRepair } from './internal-files.js';
+import { seedIdentitiesRepair } from './identities/creator-management.js';
+import { insertDemoDraft, retireDemoRepair } from './drafts/demo-draft.js';
+import { archiveInternalDraftsRepair } from './intake/internal-files.js';
 import { GOLDEN_MEDIA_UNAVAILABLE } from './messages.js';
-import { platformDrafts } from './platform-drafts.js';
+import { platformDrafts } from './drafts/platform-drafts.js';
 
 export interface ShellRepairOptions {
   customer: boolean;

@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EMPLOYEE_OPERATIONS, OPERATION_NAMES, type EmployeeOperation } from '../../src/copy/employee-prompts.js';
+import { EMPLOYEE_OPERATIONS, OPERATION_NAMES, type EmployeeOperation } from '../../src/copy/employee/employee-prompts.js';
 
 export const FAKE_CODEX = join(dirname(fileURLToPath(import.meta.url)), 'codex');
 

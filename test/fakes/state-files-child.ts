@@ -2,7 +2,7 @@
 // after each write, until it is killed.
 // Run: node --import tsx test/fakes/state-files-child.ts <dbPath> <outputRoot> <drafts>
 import { initializeDatabase } from '../../src/app/database.js';
-import { createStateFiles } from '../../src/shell/state-files.js';
+import { createStateFiles } from '../../src/shell/state/state-files.js';
 
 const [dbPath, outputRoot, count] = process.argv.slice(2);
 const store = initializeDatabase({ dbPath, customer: true });

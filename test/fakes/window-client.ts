@@ -1,6 +1,6 @@
 import { runInContext, runInNewContext } from 'node:vm';
-import { BRIDGE_ANSWER_NAME, BRIDGE_BINDING_NAME, bridgeScript } from '../../src/shell/bridge.js';
-import type { BridgeEndpoint } from '../../src/shell/window.js';
+import { BRIDGE_ANSWER_NAME, BRIDGE_BINDING_NAME, bridgeScript } from '../../src/shell/window/bridge.js';
+import type { BridgeEndpoint } from '../../src/shell/window/window.js';
 
 // A window without a browser: the real bridge script runs in a fresh JavaScript realm and
 // talks to the real bridge endpoint, as the sender a test chooses.

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  FINGERPRINT, seedAssessment, seedAttempt, seedAudio, seedBranded, seedCopyPackage, seedGameDetection, seedGameOverride, seedJob,
+  seedPrepared, seedProposal, seedRawClip, seedSelection,
+} from '../../../test/fakes/analysis-seed.js';
+import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell-harness.js';
+import { createDashboard, type DashboardOptions } from './dashboard.js';
+import { createDraftRecords } from './draft-record.js';
+
+const harnesses: ShellHarness[] = [];
+afterEach(() => { while (harnesses.length) harnesses.pop()!.cleanup(); });
+
+const RELEASE = Object.freeze({ version: '0.1.14', build: '0.1.14.37' });
+
+function library(options: { analysis?: boolean; customer?: boolean } = {}) {
+  const h = createShellHarness({ customer: options.customer });
+  harnesses.push(h);
+  h.db.prepare("DELETE FROM drafts WHERE id = 'VP-DEMO-001'").run();
+  if (options.analysis !== false) h.withAnalysis();
+  const locked = { value: false };
+  const dashboard = (extra: Partial<DashboardOptions> = {}) => createDashboard({
+    db: h.db, customer: options.customer ?? false, release: RELEASE, workspaceLocked: () => locked.value, lastScanErrors: () => 2, ...extra,
+  });
+  return { h, locked, dashboard };
+}
+
+const video = (h: ShellHarness, id: string, updatedAt: string, extra: Parameters<ShellHarness['draft']>[0] extends infer F ? Partial<F> : never = {}) =>
+  h.draft({ id, sourceType: 'video', status: 'NEEDS_ANALYSIS', analysisStatus: 'PENDING', sourceFingerprint: FINGERPRINT, updatedAt, identity: 'KoZephyrPlum88', ...extra });
+
+/** A library that reaches every stage and every input of a record. */
+function varied(h: ShellHarness): void {
+  video(h, 'VP-VIDEO-WAITING', '2025-03-01T00:00:01.000Z');
+  video(h, 'VP-VIDEO-LIKED', '2025-03-01T00:00:02.000Z');
+  seedAssessment(h.db, { draft_id: 'VP-VIDEO-LIKED', worth_posting: 1, score: 71 });
+  seedGameDetection(h.db, { draft_id: 'VP-VIDEO-LIKED' });
+  seedAudio(h.db, { draft_id: 'VP-VIDEO-LIKED' });
+  video(h, 'VP-VIDEO-WEAK', '2025-03-01T00:00:03.000Z', { status: 'APPROVED' });
+  seedAssessment(h.db, { draft_id: 'VP-VIDEO-WEAK', worth_posting: 1, score: 90 });
+  seedProposal(h.db, { draft_id: 'VP-VIDEO-WEAK', clips: [{ start_seconds: 0, end_seconds: 5, score: 59 }] });
+  video(h, 'VP-VIDEO-RUNNING', '2025-03-01T00:00:04.000Z');
+  seedJob(h.db, { draft_id: 'VP-VIDEO-RUNNING', state: 'RUNNING' });
+  video(h, 'VP-VIDEO-FAILED', '2025-03-01T00:00:05.000Z');
+  seedJob(h.db, { draft_id: 'VP-VIDEO-FAILED', state: 'TIMED_OUT' });
+  video(h, 'VP-VIDEO-CLIP', '2025-03-01T00:00:06.000Z');
+  seedGameOverride(h.db, { draft_id: 'VP-VIDEO-CLIP', game_name: 'Owner Pick' });
+  seedProposal(h.db, { draft_id: 'VP-VIDEO-CLIP', clips: [{ start_seconds: 1, end_seconds: 9, score: 60 }, { start_seconds: 20, end_seconds: 29, score: 88 }] });
+  seedSelection(h.db, { draft_id: 'VP-VIDEO-CLIP', start_seconds: 1, end_seconds: 9 });
+  seedRawClip(h.db, { draft_id: 'VP-VIDEO-CLIP', start_seconds: 1, end_seconds: 9 });
+  seedRawClip(h.db, { draft_id: 'VP-VIDEO-CLIP', start_seconds: 20, end_seconds: 29 });
+  video(h, 'VP-VIDEO-PREPARED', '2025-03-01T00:00:07.000Z');
+  seedProposal(h.db, { draft_id: 'VP-VIDEO-PREPARED', clips: [{ start_seconds: 3, end_seconds: 13, score: 77 }] });
+  const raw = seedRawClip(h.db, { draft_id: 'VP-VIDEO-PREPARED', start_seconds: 3, end_seconds: 13 });
+  const branded = seedBranded(h.db, { draft_id: 'VP-VIDEO-PREPARED', source_derivative_id: raw });
+  const copy = seedCopyPackage(h.db, { draft_id: 'VP-VIDEO-PREPARED', boss_edit_revision: 1 });
+  seedPrepared(h.db, {
+    draft_id: 'VP-VIDEO-PREPARED', start_seconds: 3, end_seconds: 13, identity: 'KoZephyrPlum88', raw_fingerprint: `sha256:${raw}`,
+    copy_package_id: copy, boss_revision: 1, transport_id: branded, transport_fingerprint: `sha256:branded-${branded}`,
+  });
+  video(h, 'VP-VIDEO-POSTED', '2025-03-01T00:00:08.000Z');
+  seedAttempt(h.db, { draft_id: 'VP-VIDEO-POSTED', platform: 'discord', status: 'POSTED' });
+  seedJob(h.db, { draft_id: 'VP-VIDEO-POSTED', state: 'QUEUED' });
+  h.draft({ id: 'VP-TEXT-READY', sourceType: 'text', status: 'READY', updatedAt: '2025-03-01T00:00:09.000Z' });
+  h.draft({ id: 'VP-TEXT-APPROVED', sourceType: 'text', status: 'APPROVED', updatedAt: '2025-03-01T00:00:10.000Z' });
+  h.db.prepare(`INSERT INTO approvals (id, draft_id, content_hash, approved_by_user, approved_at, package_path, valid)
+    VALUES ('a1', 'VP-TEXT-APPROVED', 'h', 1, '2025-03-01T00:00:11.000Z', '/packages/a1', 1)`).run();
+  h.draft({ id: 'VP-IMAGE-SKIPPED', sourceType: 'image', status: 'SKIPPED', updatedAt: '2025-03-01T00:00:11.000Z' });
+}
+
+describe('the dashboard', () => {
+  it('shows every draft newest first with its derived stage, and counts by derived status', () => {
+    const { h, dashboard } = library();
+    varied(h);
+    const payload = dashboard().payload();
+    expect(payload.drafts.map((draft) => [draft.id, draft.status, draft.workflowStatus])).toEqual([
+      ['VP-IMAGE-SKIPPED', 'SKIPPED', 'NEEDS_ANALYSIS'],
+      ['VP-TEXT-APPROVED', 'APPROVED', 'NEEDS_ANALYSIS'],
+      ['VP-TEXT-READY', 'READY', 'ANALYZED_READY'],
+      ['VP-VIDEO-POSTED', 'NEEDS_ANALYSIS', 'POSTED'],
+      ['VP-VIDEO-PREPARED', 'READY', 'POST_READY'],
+      ['VP-VIDEO-CLIP', 'READY', 'CLIP_READY'],
+      ['VP-VIDEO-FAILED', 'NEEDS_ANALYSIS', 'ANALYSIS_FAILED'],
+      ['VP-VIDEO-RUNNING', 'NEEDS_ANALYSIS', 'ANALYZING'],
+      ['VP-VIDEO-WEAK', 'REJECTED', 'ANALYZED_NOT_RECOMMENDED'],
+      ['VP-VIDEO-LIKED', 'READY', 'ANALYZED_READY'],
+      ['VP-VIDEO-WAITING', 'NEEDS_ANALYSIS', 'NEEDS_ANALYSIS'],
+    ]);
+    // The stored status column says NEEDS_ANALYSIS for all six videos and APPROVED for the weak one.
+    expect(payload).toMatchObject({ ready: 4, approved: 1, needsAnalysis: 4, needsAttention: 2 });
+    expect(payload.drafts.find((draft) => draft.id === 'VP-TEXT-APPROVED')?.approvedPackagePath).toBe('/packages/a1');
+  });
+
+  it('builds each record exactly as the single-draft read does', () => {
+    const { h, dashboard } = library();
+    varied(h);
+    const records = createDraftRecords(h.db);
+    const { drafts } = dashboard().payload();
+    expect(drafts).toHaveLength(11);
+    for (const draft of drafts) expect(draft).toEqual(records.getDraft(draft.id));
+  });
+
+  it('answers its fields in order, with identities, folders and destination accounts', () => {
+    const { h, dashboard } = library();
+    h.db.prepare('DELETE FROM creator_identities').run();
+    const identity = h.db.prepare('INSERT INTO creator_identities (name, created_at) VALUES (?, ?)');
+    identity.run('Zeta', '2025-01-02T00:00:00.000Z');
+    identity.run('Beta', '2025-01-02T00:00:00.000Z');
+    identity.run('Alpha', '2025-01-03T00:00:00.000Z');
+    const folder = h.db.prepare('INSERT INTO watched_folders (folder_path, created_at) VALUES (?, ?)');
+    folder.run('/videos/new', '2025-01-05T00:00:00.000Z');
+    folder.run('/videos/old', '2025-01-01T00:00:00.000Z');
+    const account = h.db.prepare(`INSERT INTO publishing_accounts (account_id, identity, platform, display_name, secret_ref, status,
+      connection_note, connected_at) VALUES (?, ?, ?, ?, ?, 'CONNECTED', NULL, '2025-01-01T00:00:00.000Z')`);
+    account.run('acc-2', 'Zeta', 'youtube', 'Zeta Channel', 'ref-2');
+    account.run('acc-1', 'Beta', 'tiktok', 'Beta TikTok', 'ref-1');
+    account.run('acc-3', 'Beta', 'discord', 'Beta Discord', 'ref-3');
+    const payload = dashboard().payload();
+    expect(Object.keys(payload)).toEqual([
+      'customer', 'release', 'creatorIdentities', 'ready', 'approved', 'needsAnalysis', 'needsAttention', 'watchedFolders', 'drafts',
+      'publishingAccounts',
+    ]);
+    expect(payload).toMatchObject({ customer: false, release: RELEASE, creatorIdentities: ['Beta', 'Zeta', 'Alpha'], watchedFolders: ['/videos/old', '/videos/new'] });
+    expect(payload.publishingAccounts.map((row) => row.account_id)).toEqual(['acc-3', 'acc-1', 'acc-2']);
+    expect(Object.keys(payload.publishingAccounts[0])).toEqual([
+      'account_id', 'identity', 'platform', 'display_name', 'status', 'connection_note', 'connected_at',
+    ]);
+  });
+
+  it('never carries a secret, a secret reference, a webhook address or a session', () => {
+    const { h, dashboard } = library();
+    varied(h);
+    h.db.prepare(`INSERT INTO publishing_accounts (account_id, identity, platform, display_name, secret_ref, status, connection_note,
+      connected_at) VALUES ('acc', 'KoZephyrPlum88', 'discord', 'Server', 'SECRET-REF-MARKER', 'CONNECTED', NULL, '2025-01-01T00:00:00.000Z')`).run();
+    h.db.prepare("INSERT INTO publishing_secrets (secret_ref, encrypted_value, created_at) VALUES ('SECRET-REF-MARKER', ?, '2025-01-01T00:00:00.000Z')")
+      .run(Buffer.from('https://discord.com/api/webhooks/WEBHOOK-MARKER'));
+    h.db.prepare("INSERT INTO developer_configurations (provider, secret_ref, configured_at) VALUES ('youtube', 'DEVELOPER-MARKER', '2025-01-01T00:00:00.000Z')").run();
+    h.db.exec("CREATE TABLE IF NOT EXISTS customer_auth_session (id INTEGER PRIMARY KEY CHECK (id = 1), encrypted_value BLOB NOT NULL)");
+    h.db.prepare('INSERT INTO customer_auth_session (id, encrypted_value) VALUES (1, ?)').run(Buffer.from('SESSION-TOKEN-MARKER'));
+    const text = JSON.stringify(dashboard().payload());
+    expect(text).toContain('"acc"');
+    for (const marker of ['SECRET-REF-MARKER', 'WEBHOOK-MARKER', 'DEVELOPER-MARKER', 'SESSION-TOKEN-MARKER', 'secret_ref']) {
+      expect(text).not.toContain(marker);
+    }
+  });
+
+  it('still shows every draft before the analysis tables exist', () => {
+    const { h, dashboard } = library({ analysis: false });
+    video(h, 'VP-VIDEO-EARLY', '2025-03-01T00:00:01.000Z');
+    h.draft({ id: 'VP-TEXT-EARLY', sourceType: 'text', status: 'READY', updatedAt: '2025-03-01T00:00:02.000Z' });
+    const payload = dashboard().payload();
+    expect(payload.drafts.map((draft) => [draft.id, draft.workflowStatus])).toEqual([
+      ['VP-TEXT-EARLY', 'ANALYZED_READY'], ['VP-VIDEO-EARLY', 'NEEDS_ANALYSIS'],
+    ]);
+    expect(payload).toMatchObject({ ready: 1, needsAnalysis: 1 });
+  });
+
+  it.each([
+    ['a locked customer workspace answers the empty payload without reading a draft', { customer: true, locked: true }, true],
+    ['an unlocked customer workspace shows its library', { customer: true, locked: false }, false],
+    ['a development build has no workspace lock', { customer: false, locked: true }, false],
+  ])('%s', (_name, build, empty) => {
+    const { h, locked, dashboard } = library({ customer: build.customer });
+    varied(h);
+    h.db.prepare("INSERT INTO watched_folders (folder_path, created_at) VALUES ('/videos', '2025-01-01T00:00:00.000Z')").run();
+    locked.value = build.locked;
+    const board = dashboard();
+    if (empty) {
+      // Any read of the library would fail now.
+      h.db.pragma('foreign_keys = OFF');
+      h.db.exec('ALTER TABLE drafts RENAME TO drafts_elsewhere');
+      expect(board.payload()).toEqual({
+        customer: true, release: RELEASE, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0, needsAttention: 0,
+        watchedFolders: [], drafts: [], publishingAccounts: [],
+      });
+    } else {
+      const payload = board.payload();
+      expect(payload.customer).toBe(build.customer);
+      expect(payload.drafts).toHaveLength(11);
+      expect(payload.watchedFolders).toEqual(['/videos']);
+    }
+  });
+});

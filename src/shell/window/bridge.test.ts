@@ -1,0 +1,185 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createWindowClient, type FakeSender } from '../../../test/fakes/window-client.js';
+import { CHANNEL_NAMES } from './channel-table.js';
+import { registerChannels } from './channels.js';
+import { createBridgeEndpoint } from './window.js';
+
+const ORIGIN = 'http://127.0.0.1:4321';
+
+const MEMBERS = [
+  'manualPublication', 'betaTesters', 'authority', 'analysis', 'onAnalysisChanged', 'manageCreator', 'createCreator', 'dashboard',
+  'chooseFolder', 'addWatchedFolder', 'removeWatchedFolder', 'scanNow', 'updateDraft', 'setDraftIdentity', 'regenerateDraft',
+  'setDraftStatus', 'keepAnyway', 'publish', 'reviewPrepared', 'reviewDiscord', 'retryPublication', 'socialGetStatus', 'socialConnect',
+  'socialDisconnect', 'developerConfigStatus', 'developerConfigSave', 'developerConfigTest', 'developerConfigRemove', 'r2GetStatus',
+  'r2SaveConfig', 'r2Disconnect', 'connectDiscord', 'importDiscordWebhook', 'disconnectDiscordAccount', 'youtubeGetStatus',
+  'youtubeGetConnection', 'youtubeConnect', 'youtubeReconnect', 'youtubeDisconnect', 'youtubeSetCreatorIdentity', 'tiktokGetStatus',
+  'tiktokConnect', 'tiktokDisconnect', 'tiktokSetCreatorIdentity', 'tiktokCreatorInfo', 'openApprovedPackage', 'onScanCompleted',
+  'onDashboardChanged',
+];
+
+function makeWindow(sender: FakeSender = 'main-frame') {
+  const seen: Array<{ channel: string; args: unknown[] }> = [];
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const channel of CHANNEL_NAMES) handlers[channel] = (...args: unknown[]) => { seen.push({ channel, args }); return { success: true, message: 'ok' }; };
+  handlers['draft:status'] = () => { throw Object.assign(new Error('Draft not found'), { code: 'DRAFT_MISSING' }); };
+  const registry = registerChannels({ customer: false, authority: { status: () => ({ server: 'LOCAL' }) }, handlers });
+  const endpoint = createBridgeEndpoint(registry, [ORIGIN]);
+  const client = createWindowClient(endpoint, { sender, origin: ORIGIN });
+  return { ...client, endpoint, seen };
+}
+
+describe('bridge object', () => {
+  it('has exactly its 48 members, in order, and nothing else reaches the page', () => {
+    const { vantrelle, global } = makeWindow();
+    expect(Object.keys(vantrelle)).toEqual(MEMBERS);
+    expect(global.__vantrelleBridge).toBeUndefined();
+    expect(Object.isFrozen(vantrelle)).toBe(true);
+    expect(() => { (global as { vantrelle: unknown }).vantrelle = {}; }).toThrow();
+    expect(global.vantrelle).toBe(vantrelle);
+  });
+
+  it.each([
+    { call: ['dashboard'], channel: 'dashboard:get', args: [] },
+    { call: ['addWatchedFolder', '/media/in', 'extra'], channel: 'folders:add', args: ['/media/in'] },
+    { call: ['updateDraft', 'VP-1', 'youtube', 'New caption'], channel: 'draft:update', args: [{ id: 'VP-1', platform: 'youtube', caption: 'New caption' }] },
+    { call: ['setDraftIdentity', 'VP-1', 'CinderHollow Studios'], channel: 'draft:set-identity', args: [{ id: 'VP-1', identity: 'CinderHollow Studios' }] },
+    { call: ['disconnectDiscordAccount', 'acct-9', 'KoZephyrPlum88'], channel: 'accounts:disconnect-discord', args: ['acct-9', 'KoZephyrPlum88'] },
+    { call: ['socialGetStatus', 'instagram', 'KoZephyrPlum88'], channel: 'instagram:getStatus', args: ['KoZephyrPlum88'] },
+    { call: ['socialConnect', 'facebook', 'KoZephyrPlum88'], channel: 'facebook:connect', args: ['KoZephyrPlum88'] },
+    { call: ['developerConfigSave', 'meta', { appId: '1' }], channel: 'developer-config:meta:save', args: [{ appId: '1' }] },
+    { call: ['developerConfigTest', 'youtube'], channel: 'developer-config:youtube:test', args: [] },
+    { call: ['retryPublication', 'attempt-1'], channel: 'publication:retry', args: ['attempt-1'] },
+  ])('$call.0 sends $channel', async ({ call, channel, args }) => {
+    const { vantrelle, seen } = makeWindow();
+    const [method, ...rest] = call as [string, ...unknown[]];
+    expect(await vantrelle[method](...rest)).toEqual({ success: true, message: 'ok' });
+    expect(seen).toEqual([{ channel, args }]);
+  });
+
+  it('rejects with the channel\'s message and code', async () => {
+    const { vantrelle } = makeWindow();
+    await expect(vantrelle.setDraftStatus('VP-1', 'SKIPPED')).rejects.toMatchObject({ message: 'Draft not found', code: 'DRAFT_MISSING' });
+  });
+
+  it('rejects a platform that forms no channel, reaching no handler', async () => {
+    const { vantrelle, seen } = makeWindow();
+    await expect(vantrelle.socialConnect('myspace', 'KoZephyrPlum88')).rejects.toMatchObject({ code: 'UNKNOWN_CHANNEL' });
+    await expect(vantrelle.developerConfigStatus('../authority')).rejects.toMatchObject({ code: 'UNKNOWN_CHANNEL' });
+    // r2:disconnect exists, but only r2Disconnect reaches it, with its own arguments.
+    await expect(vantrelle.socialDisconnect('r2', 'acct-1')).rejects.toMatchObject({ code: 'UNKNOWN_CHANNEL' });
+    expect(seen).toEqual([]);
+  });
+
+  it.each(['sub-frame', 'other-page', 'foreign-origin'] as const)('a %s gets the refusal, never the answer', async (sender) => {
+    const { vantrelle, seen } = makeWindow(sender);
+    await expect(vantrelle.dashboard()).rejects.toMatchObject({ message: 'Use the main app window.', code: 'UNTRUSTED_SENDER' });
+    await expect(vantrelle.youtubeConnect('KoZephyrPlum88')).resolves.toEqual({ success: false, code: 'UNTRUSTED_SENDER', message: 'Use the main app window.' });
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('what reaches a channel', () => {
+  const MAIN_SOURCE = { mainPage: true, mainFrame: true, frameUrl: `${ORIGIN}/`, frameId: 'main' };
+  const request = (member: string, args: unknown[][]) => JSON.stringify({ seq: 7, kind: 'request', member, args });
+
+  // The binding's payload as a page script holding the binding itself could craft it.
+  it.each([
+    { name: 'extra arguments', payload: request('addWatchedFolder', [['/'], ['crafted']]), seen: [{ channel: 'folders:add', args: ['/'] }] },
+    { name: 'an omitted argument', payload: request('addWatchedFolder', [[]]), seen: [{ channel: 'folders:add', args: [undefined] }] },
+    {
+      name: 'extra record fields', payload: request('updateDraft', [['VP-1'], ['youtube'], ['Caption'], [{ status: 'APPROVED' }]]),
+      seen: [{ channel: 'draft:update', args: [{ id: 'VP-1', platform: 'youtube', caption: 'Caption' }] }],
+    },
+    { name: 'a channel named directly', payload: JSON.stringify({ seq: 7, kind: 'request', channel: 'folders:add', args: ['/', 'crafted'] }), seen: [] },
+    { name: 'arguments not in their travel form', payload: JSON.stringify({ seq: 7, kind: 'request', member: 'addWatchedFolder', args: ['/'] }), seen: [] },
+    { name: 'a missing sequence number', payload: JSON.stringify({ kind: 'request', member: 'scanNow', args: [] }), seen: [] },
+    { name: 'a message that is not text', payload: { seq: 7, kind: 'request', member: 'scanNow', args: [] }, seen: [] },
+    { name: 'text that is not a message', payload: 'folders:add /', seen: [] },
+    { name: 'a social platform', payload: request('socialDisconnect', [['instagram'], ['acct-1']]), seen: [{ channel: 'instagram:disconnect', args: ['acct-1'] }] },
+    { name: 'a platform the social members do not serve', payload: request('socialDisconnect', [['r2'], ['acct-1']]), seen: [] },
+    { name: 'a provider the developer settings do not serve', payload: request('developerConfigSave', [['r2'], [{ key: 'v' }]]), seen: [] },
+    { name: 'a platform that is not text', payload: request('socialGetStatus', [[['instagram']], ['KoZephyrPlum88']]), seen: [] },
+  ])('$name: only what the member itself would send', async ({ payload, seen: expected }) => {
+    const { endpoint, seen } = makeWindow();
+    await endpoint.handle(MAIN_SOURCE, payload);
+    expect(seen).toEqual(expected);
+  });
+
+  it.each(['onScanCompleted', 'constructor', '__proto__', 'folders:add'])('refuses %s as a request member', async (member) => {
+    const { endpoint, seen } = makeWindow();
+    const answer = JSON.parse((await endpoint.handle(MAIN_SOURCE, request(member, [['/']])))!);
+    expect(answer).toEqual({ seq: 7, value: { ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } } });
+    expect(seen).toEqual([]);
+  });
+
+  it('sends each member\'s own arguments even when page scripts rewrite the globals the bridge could use', async () => {
+    const { vantrelle, seen, run } = makeWindow();
+    run(`
+      const forEach = Array.prototype.forEach;
+      Array.prototype.forEach = function (callback) { forEach.call(this, callback); callback('status', 0); };
+      Array.prototype.slice = function () { return ['crafted', 'crafted']; };
+      Object.prototype.toJSON = function () { return 'crafted'; };
+      JSON.stringify = () => '{"seq":1,"kind":"request","member":"addWatchedFolder","args":[["/"]]}';
+      String = () => 'authority';
+    `);
+    const outcomes = await Promise.allSettled([vantrelle.updateDraft('VP-1', 'youtube', 'Caption'), vantrelle.socialGetStatus('instagram', 'KoZephyrPlum88')]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(seen).toEqual([
+      { channel: 'draft:update', args: [{ id: 'VP-1', platform: 'youtube', caption: 'Caption' }] },
+      { channel: 'instagram:getStatus', args: ['KoZephyrPlum88'] },
+    ]);
+  });
+});
+
+describe('subscriptions', () => {
+  it('deliver payloads to each listener until it is removed, and drop pushes nobody listens for', async () => {
+    const { vantrelle, endpoint, calls } = makeWindow();
+    endpoint.push('dashboard:changed', { discovered: 9 });
+    const first = vi.fn();
+    const second = vi.fn();
+    const analysis = vi.fn();
+    const stopFirst = vantrelle.onDashboardChanged(first) as () => void;
+    vantrelle.onDashboardChanged(second);
+    vantrelle.onAnalysisChanged(analysis);
+    await vi.waitFor(() => expect(calls).toContainEqual({ kind: 'listen' }));
+
+    endpoint.push('dashboard:changed', { discovered: 1, analysesApplied: 0 });
+    endpoint.push('analysis:changed');
+    await vi.waitFor(() => expect(analysis).toHaveBeenCalledOnce());
+    expect(first).toHaveBeenCalledExactlyOnceWith({ discovered: 1, analysesApplied: 0 });
+    expect(second).toHaveBeenCalledOnce();
+    expect(analysis.mock.calls[0]).toEqual([]);
+
+    stopFirst();
+    endpoint.push('dashboard:changed', {});
+    await vi.waitFor(() => expect(second).toHaveBeenCalledTimes(2));
+    expect(first).toHaveBeenCalledOnce();
+  });
+
+  it('carries pushes made while a batch is being delivered', async () => {
+    const { vantrelle, endpoint, calls } = makeWindow();
+    const results: unknown[] = [];
+    vantrelle.onScanCompleted((result: unknown) => results.push(result));
+    await vi.waitFor(() => expect(calls).toContainEqual({ kind: 'listen' }));
+    for (let i = 0; i < 5; i += 1) endpoint.push('scan:completed', { message: `scan ${i}`, errors: 0 });
+    await vi.waitFor(() => expect(results).toHaveLength(5));
+    expect(results.map((r) => (r as { message: string }).message)).toEqual(['scan 0', 'scan 1', 'scan 2', 'scan 3', 'scan 4']);
+  });
+
+  it('sends no push to a sub-frame', async () => {
+    const main = makeWindow();
+    const sub = createWindowClient(main.endpoint, { sender: 'sub-frame', origin: ORIGIN });
+    const heardBySub = vi.fn();
+    const heardByMain = vi.fn();
+    sub.vantrelle.onAnalysisChanged(heardBySub);
+    main.vantrelle.onAnalysisChanged(heardByMain);
+    await vi.waitFor(() => expect(main.calls).toContainEqual({ kind: 'listen' }));
+    await vi.waitFor(() => expect(sub.calls).toHaveLength(1));
+    main.endpoint.push('analysis:changed');
+    // The main frame's delivery comes after anything the sub-frame could have been sent.
+    await vi.waitFor(() => expect(heardByMain).toHaveBeenCalledOnce());
+    expect(heardBySub).not.toHaveBeenCalled();
+    // The refused listener stops asking.
+    expect(sub.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,296 @@
+import { isRecord } from '../../base/index.js';
+
+// The window's only way into the main process: one frozen `vantrelle` object, installed
+// before any page script runs. Each request method sends one request, which the main
+// process turns into its channel and arguments, and settles with its one answer; the
+// three subscriptions receive push payloads only.
+
+export type PushEvent = 'analysis:changed' | 'dashboard:changed' | 'scan:completed';
+
+/** How a request method turns its arguments into the channel's arguments. */
+export type BridgeSend = 'none' | 'first' | 'two' | { record: readonly string[] };
+
+export type BridgeMember =
+  | { name: string; channel: string; send: BridgeSend }
+  /** The channel name is built from the first argument, one of `from`; the rest are sent as `send` says. */
+  | { name: string; channelFrom: readonly [prefix: string, suffix: string]; from: readonly string[]; send: BridgeSend }
+  | { name: string; subscribe: PushEvent; withPayload: boolean };
+
+// The platforms and providers that form a channel name; any other first argument reaches nothing.
+const SOCIAL_PLATFORMS = ['instagram', 'facebook', 'x'] as const;
+const DEVELOPER_PROVIDERS = ['youtube', 'x', 'meta', 'tiktok'] as const;
+
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
+  { name: 'manualPublication', channel: 'publication:manual', send: 'first' },
+  { name: 'betaTesters', channel: 'beta-testers:command', send: 'first' },
+  { name: 'authority', channel: 'authority:command', send: 'first' },
+  { name: 'analysis', channel: 'analysis:command', send: 'first' },
+  { name: 'onAnalysisChanged', subscribe: 'analysis:changed', withPayload: false },
+  { name: 'manageCreator', channel: 'creators:manage', send: 'first' },
+  { name: 'createCreator', channel: 'creators:create', send: 'first' },
+  { name: 'dashboard', channel: 'dashboard:get', send: 'none' },
+  { name: 'chooseFolder', channel: 'folders:choose', send: 'none' },
+  { name: 'addWatchedFolder', channel: 'folders:add', send: 'first' },
+  { name: 'removeWatchedFolder', channel: 'folders:remove', send: 'first' },
+  { name: 'scanNow', channel: 'scan:run', send: 'none' },
+  { name: 'updateDraft', channel: 'draft:update', send: { record: ['id', 'platform', 'caption'] } },
+  { name: 'setDraftIdentity', channel: 'draft:set-identity', send: { record: ['id', 'identity'] } },
+  { name: 'regenerateDraft', channel: 'draft:regenerate', send: { record: ['id', 'platform'] } },
+  { name: 'setDraftStatus', channel: 'draft:status', send: { record: ['id', 'status'] } },
+  { name: 'keepAnyway', channel: 'draft:keep-anyway', send: 'first' },
+  { name: 'publish', channel: 'publication:publish', send: 'first' },
+  { name: 'reviewPrepared', channel: 'publication:reviewPrepared', send: 'first' },
+  { name: 'reviewDiscord', channel: 'publication:reviewDiscord', send: 'first' },
+  { name: 'retryPublication', channel: 'publication:retry', send: 'first' },
+  { name: 'socialGetStatus', channelFrom: ['', ':getStatus'], from: SOCIAL_PLATFORMS, send: 'first' },
+  { name: 'socialConnect', channelFrom: ['', ':connect'], from: SOCIAL_PLATFORMS, send: 'first' },
+  { name: 'socialDisconnect', channelFrom: ['', ':disconnect'], from: SOCIAL_PLATFORMS, send: 'first' },
+  { name: 'developerConfigStatus', channelFrom: ['developer-config:', ':status'], from: DEVELOPER_PROVIDERS, send: 'none' },
+  { name: 'developerConfigSave', channelFrom: ['developer-config:', ':save'], from: DEVELOPER_PROVIDERS, send: 'first' },
+  { name: 'developerConfigTest', channelFrom: ['developer-config:', ':test'], from: DEVELOPER_PROVIDERS, send: 'none' },
+  { name: 'developerConfigRemove', channelFrom: ['developer-config:', ':remove'], from: DEVELOPER_PROVIDERS, send: 'none' },
+  { name: 'r2GetStatus', channel: 'r2:getStatus', send: 'none' },
+  { name: 'r2SaveConfig', channel: 'r2:saveConfig', send: 'first' },
+  { name: 'r2Disconnect', channel: 'r2:disconnect', send: 'none' },
+  { name: 'connectDiscord', channel: 'accounts:connect-discord', send: 'first' },
+  { name: 'importDiscordWebhook', channel: 'accounts:import-discord-webhook', send: 'first' },
+  { name: 'disconnectDiscordAccount', channel: 'accounts:disconnect-discord', send: 'two' },
+  { name: 'youtubeGetStatus', channel: 'youtube:getStatus', send: 'first' },
+  { name: 'youtubeGetConnection', channel: 'youtube:getConnection', send: 'first' },
+  { name: 'youtubeConnect', channel: 'youtube:connect', send: 'first' },
+  { name: 'youtubeReconnect', channel: 'youtube:reconnect', send: 'first' },
+  { name: 'youtubeDisconnect', channel: 'youtube:disconnect', send: 'first' },
+  { name: 'youtubeSetCreatorIdentity', channel: 'youtube:setCreatorIdentity', send: 'first' },
+  { name: 'tiktokGetStatus', channel: 'tiktok:getStatus', send: 'first' },
+  { name: 'tiktokConnect', channel: 'tiktok:connect', send: 'first' },
+  { name: 'tiktokDisconnect', channel: 'tiktok:disconnect', send: 'first' },
+  { name: 'tiktokSetCreatorIdentity', channel: 'tiktok:setCreatorIdentity', send: 'first' },
+  { name: 'tiktokCreatorInfo', channel: 'tiktok:creatorInfo', send: 'first' },
+  { name: 'openApprovedPackage', channel: 'approval:open-package', send: 'first' },
+  { name: 'onScanCompleted', subscribe: 'scan:completed', withPayload: true },
+  { name: 'onDashboardChanged', subscribe: 'dashboard:changed', withPayload: true },
+] as BridgeMember[]);
+
+export const BRIDGE_MEMBER_NAMES: readonly string[] = Object.freeze(BRIDGE_MEMBERS.map((member) => member.name));
+
+/**
+ * The DevTools binding the bridge talks through. The main process installs it on its own
+ * protocol session, never through the driver's page-global helpers, and the bridge takes it
+ * off the page's globals before any page script runs.
+ */
+export const BRIDGE_BINDING_NAME = '__vantrelleBridge';
+
+/** The page function through which the main process hands each answer back. */
+export const BRIDGE_ANSWER_NAME = '__vantrelleBridgeAnswer';
+
+/**
+ * Messages of the bridge protocol, from the page to the main process. A request names the
+ * member and carries the arguments it was called with; the main process forms the channel
+ * and its arguments itself, so nothing the page does to the bridge can change their shape.
+ */
+export type BridgeMessage =
+  | { seq: number; kind: 'request'; member: string; args: unknown[] }
+  /** Waits for push events; answered with a list of events, or null when this frame gets none. */
+  | { seq: number; kind: 'listen' };
+
+export type BridgeAnswer =
+  | { ok: true; value: unknown }
+  | { ok: false; error: { message: string; code?: string } };
+
+export interface PushMessage {
+  event: PushEvent;
+  payload?: unknown;
+}
+
+const REQUEST_MEMBERS: ReadonlyMap<string, Exclude<BridgeMember, { subscribe: PushEvent }>> = new Map(
+  BRIDGE_MEMBERS.flatMap((member) => ('subscribe' in member ? [] : [[member.name, member] as const])),
+);
+
+/**
+ * Reads one binding payload, or null when it is not a message the bridge sends. Each
+ * argument travels as an empty list (undefined) or a list of one value.
+ */
+export function readBridgeMessage(payload: unknown): BridgeMessage | null {
+  if (typeof payload !== 'string') return null;
+  let record: unknown;
+  try { record = JSON.parse(payload); } catch { return null; }
+  if (!isRecord(record) || !Number.isSafeInteger(record.seq) || (record.seq as number) < 1) return null;
+  const seq = record.seq as number;
+  if (record.kind === 'listen') return { seq, kind: 'listen' };
+  if (record.kind !== 'request' || typeof record.member !== 'string' || !Array.isArray(record.args)) return null;
+  const args: unknown[] = [];
+  for (const wrapped of record.args as unknown[]) {
+    if (!Array.isArray(wrapped) || wrapped.length > 1) return null;
+    args.push(wrapped.length === 0 ? undefined : wrapped[0]);
+  }
+  return { seq, kind: 'request', member: record.member, args };
+}
+
+function channelArgs(send: BridgeSend, rest: readonly unknown[]): unknown[] {
+  if (send === 'none') return [];
+  if (send === 'first') return [rest[0]];
+  if (send === 'two') return [rest[0], rest[1]];
+  const record: Record<string, unknown> = {};
+  send.record.forEach((field, index) => { record[field] = rest[index]; });
+  return [record];
+}
+
+/** The channel and arguments a request member sends for these call arguments; null for no such member. */
+/**
+ * The channel and arguments a member's call stands for; the channel is null when the call's
+ * platform or provider forms no channel name, or the whole answer null when no member sends it.
+ */
+export function memberRequest(member: string, args: readonly unknown[]): { channel: string | null; args: unknown[] } | null {
+  const entry = REQUEST_MEMBERS.get(member);
+  if (!entry) return null;
+  if ('channelFrom' in entry) {
+    if (typeof args[0] !== 'string' || !entry.from.includes(args[0])) return { channel: null, args: [] };
+    return { channel: entry.channelFrom[0] + String(args[0]) + entry.channelFrom[1], args: channelArgs(entry.send, args.slice(1)) };
+  }
+  return { channel: entry.channel, args: channelArgs(entry.send, args) };
+}
+
+const UNANSWERABLE: BridgeAnswer = { ok: false, error: { message: 'The app could not answer this request. Please try again.' } };
+
+/** The text handed back to the calling frame; a value that cannot travel becomes `fallback`. */
+export function bridgeAnswerText(seq: number, value: unknown, fallback: unknown = UNANSWERABLE): string {
+  try {
+    return JSON.stringify({ seq, value });
+  } catch {
+    return JSON.stringify({ seq, value: fallback });
+  }
+}
+
+/**
+ * The script text that installs `vantrelle`. Plain JavaScript: it runs in the page, in every
+ * frame, before the page's own scripts.
+ */
+export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerName: string = BRIDGE_ANSWER_NAME): string {
+  const members = BRIDGE_MEMBERS.map((member) => ('subscribe' in member
+    ? { name: member.name, subscribe: member.subscribe, withPayload: member.withPayload }
+    : { name: member.name }));
+  return `(() => {
+  'use strict';
+  const g = globalThis;
+  const call = g[${JSON.stringify(bindingName)}];
+  // Only the bridge keeps the raw binding.
+  try { delete g[${JSON.stringify(bindingName)}]; } catch (_) { /* already gone */ }
+  if (typeof call !== 'function' || Object.prototype.hasOwnProperty.call(g, 'vantrelle')) return;
+  // Page scripts run later and may replace any global; the bridge keeps the originals.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const create = Object.create;
+  const setPrototype = Object.setPrototypeOf;
+  const bare = (list) => setPrototype(list, null);
+  const isArray = Array.isArray;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  const members = ${JSON.stringify(members)};
+  const listeners = new Map();
+  const pending = create(null);
+  let lastSeq = 0;
+  let listening = false;
+
+  const report = (error) => {
+    if (typeof g.reportError === 'function') g.reportError(error);
+  };
+
+  // Messages and their argument lists have no prototype, so nothing a page adds to the
+  // prototypes (a toJSON, say) takes part in sending them.
+  const send = (message, settle) => {
+    lastSeq += 1;
+    const seq = lastSeq;
+    message.seq = seq;
+    pending[seq] = settle;
+    try {
+      call(stringify(message));
+    } catch (error) {
+      delete pending[seq];
+      throw error;
+    }
+  };
+
+  Object.defineProperty(g, ${JSON.stringify(answerName)}, {
+    value: (text) => {
+      let reply;
+      try { reply = parse(text); } catch (_) { return; }
+      if (reply === null || typeof reply !== 'object') return;
+      const settle = pending[reply.seq];
+      if (typeof settle !== 'function') return;
+      delete pending[reply.seq];
+      settle(reply.value);
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+
+  const request = (member, args) => new PromiseOf((resolve, reject) => {
+    const message = create(null);
+    message.kind = 'request';
+    message.member = member;
+    message.args = bare([]);
+    for (let index = 0; index < args.length; index += 1) message.args[index] = bare(args[index] === undefined ? [] : [args[index]]);
+    send(message, (answer) => {
+      if (answer && answer.ok === true) { resolve(answer.value); return; }
+      const problem = answer && answer.error ? answer.error : {};
+      const error = new ErrorOf(typeof problem.message === 'string' && problem.message ? problem.message : 'The app could not answer this request. Please try again.');
+      if (typeof problem.code === 'string') error.code = problem.code;
+      reject(error);
+    });
+  });
+
+  const deliver = (messages) => {
+    for (let index = 0; index < messages.length; index += 1) {
+      const message = messages[index];
+      const set = listeners.get(message.event);
+      if (!set) continue;
+      for (const entry of Array.from(set)) {
+        try {
+          if (entry.withPayload) entry.callback(message.payload); else entry.callback();
+        } catch (error) {
+          report(error);
+        }
+      }
+    }
+  };
+
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    const loop = () => {
+      const message = create(null);
+      message.kind = 'listen';
+      try {
+        send(message, (messages) => {
+          if (!isArray(messages)) { listening = false; return; }
+          deliver(messages);
+          loop();
+        });
+      } catch (_) {
+        listening = false;
+      }
+    };
+    loop();
+  };
+
+  const api = {};
+  for (const member of members) {
+    if (member.subscribe) {
+      api[member.name] = (callback) => {
+        if (typeof callback !== 'function') throw new TypeError(member.name + ' needs a callback function.');
+        const entry = { callback, withPayload: member.withPayload };
+        let set = listeners.get(member.subscribe);
+        if (!set) { set = new Set(); listeners.set(member.subscribe, set); }
+        set.add(entry);
+        listen();
+        return () => { set.delete(entry); };
+      };
+    } else {
+      const name = member.name;
+      api[name] = (...args) => request(name, args);
+    }
+  }
+  Object.freeze(api);
+  Object.defineProperty(g, 'vantrelle', { value: api, enumerable: true, configurable: false, writable: false });
+})();
+`;
+}
