@@ -3,8 +3,21 @@
 import { builtinModules } from 'node:module';
 import { dirname, posix, relative, resolve, sep } from 'node:path';
 
-const SUBSYSTEMS = ['shell', 'remote', 'media', 'analysis', 'copy', 'publishing'];
 const FOUNDATION = ['base', 'store', 'host'];
+
+/**
+ * Which other subsystems each subsystem may import. The rows point one way, so no two subsystems can
+ * import each other, directly or around a ring; `layerOrder` below proves it whenever the table loads.
+ */
+const SUBSYSTEM_IMPORTS = Object.freeze({
+  remote: [],
+  media: [],
+  shell: ['media'],
+  copy: ['remote', 'media'],
+  analysis: ['remote', 'media', 'copy'],
+  publishing: ['remote', 'media', 'copy'],
+});
+const SUBSYSTEMS = Object.keys(SUBSYSTEM_IMPORTS);
 
 /**
  * layer: what it holds; may: the folders it may import (through their index.js unless the folder
@@ -15,15 +28,38 @@ export const LAYERS = Object.freeze({
   store: { holds: 'the SQLite connection, Db, logEvent, the clock, schema steps', may: ['base'], node: true },
   host: { holds: 'the desktop host: the Host interface and its Linux implementation', may: ['base'], node: true },
   ...Object.fromEntries(SUBSYSTEMS.map((name) => [name, {
-    holds: `subsystem ${name}`, may: [...FOUNDATION, ...SUBSYSTEMS.filter((other) => other !== name)], node: true,
+    holds: `subsystem ${name}`, may: [...FOUNDATION, ...SUBSYSTEM_IMPORTS[name]], node: true,
   }])),
   ui: { holds: "the window's code", may: [], typeOnly: SUBSYSTEMS, node: false },
   app: { holds: 'the composition root', may: [...FOUNDATION, ...SUBSYSTEMS], node: true },
   '.': { holds: 'the process entry (main.ts)', may: ['app', 'host'], node: true, files: ['main.ts'] },
 });
 
-/** Test files beside their unit may also reach the composition root and the test fakes. */
-const TEST_EXTRA = ['app'];
+/**
+ * The layers in an order where each imports only layers before it; throws when the table has a circle,
+ * so a row that would admit one fails lint for every file.
+ */
+export function layerOrder(layers = LAYERS) {
+  const order = [];
+  const state = new Map();
+  const visit = (name, path) => {
+    if (state.get(name) === 'done') return;
+    if (state.get(name) === 'open') throw new Error(`The layer table has a circle: ${[...path, name].join(' -> ')}`);
+    state.set(name, 'open');
+    for (const next of [...(layers[name]?.may ?? []), ...(layers[name]?.typeOnly ?? [])]) visit(next, [...path, name]);
+    state.set(name, 'done');
+    order.push(name);
+  };
+  for (const name of Object.keys(layers)) visit(name, []);
+  return order;
+}
+layerOrder();
+
+/**
+ * Test files beside their unit may also reach the composition root, any subsystem through its index
+ * (a test may wire the whole engine around its unit) and the test fakes.
+ */
+const TEST_EXTRA = ['app', ...SUBSYSTEMS];
 
 const NODE_BUILTINS = new Set(builtinModules);
 
