@@ -1,0 +1,109 @@
+// What the owner waits for on a real library, through the running application and its bridge:
+// the status snapshot and the dashboard, a small call made while either is on its way, start-up
+// to the page's first dashboard, and the memory of every process. Each figure stands beside its
+// floor in the same run, interleaved: the bare SELECTs of the rows the answer carries and their
+// JSON.stringify, in this process, on the same database file.
+// Run: npx tsx bench/library.ts [sizes, e.g. 1000,10000] [rounds]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createProfile, launchApp, type RunningApp } from './app-driver.js';
+import { seedLibrary } from './library-seed.js';
+
+const SIZES = (process.argv[2] ?? '1000,10000').split(',').map(Number);
+const ROUNDS = Number(process.argv[3] ?? 9);
+const DB_FILE = 'vantrelle-post.sqlite';
+
+const stats = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `min ${sorted[0].toFixed(2)}  median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}  max ${sorted[sorted.length - 1].toFixed(2)}`;
+};
+
+/** Milliseconds of one bridge call, measured in the page. */
+async function inPage(app: RunningApp, call: string): Promise<number> {
+  return app.page.evaluate(`(async () => { const t = performance.now(); await ${call}; return performance.now() - t; })()`) as Promise<number>;
+}
+
+/** Milliseconds a small call waits when it is made just after `call`. */
+async function waitBehind(app: RunningApp, call: string): Promise<number> {
+  return app.page.evaluate(`(async () => {
+    const big = ${call};
+    const t = performance.now();
+    await window.vantrelle.r2GetStatus().catch(() => null);
+    const waited = performance.now() - t;
+    await big;
+    return waited;
+  })()`) as Promise<number>;
+}
+
+/** The drafts whose rows a status for one draft carries, and the newest rows of the global lists. */
+const DRAFT_TABLES = [
+  'analysis_jobs', 'assessment_results', 'clip_proposals', 'selected_candidates', 'clip_derivatives', 'branded_derivatives',
+  'copy_packages', 'clip_grounding_events', 'game_detection', 'audio_evidence', 'pipeline_lineage', 'employee_generation_attempts',
+];
+
+function floorStatus(db: Database.Database, draftId: string): number {
+  const t = performance.now();
+  const rows: Record<string, unknown[]> = {};
+  for (const table of DRAFT_TABLES) rows[table] = db.prepare(`SELECT * FROM ${table} WHERE draft_id = ?`).all(draftId);
+  rows.jobs = db.prepare('SELECT * FROM analysis_jobs ORDER BY created_at DESC LIMIT 50').all();
+  JSON.stringify(rows);
+  return performance.now() - t;
+}
+
+function floorDashboard(db: Database.Database): number {
+  const t = performance.now();
+  JSON.stringify(db.prepare('SELECT id, title, identity, status, updated_at, source_type, analysis_status, media_path, local_video_name, postability_score FROM drafts').all());
+  return performance.now() - t;
+}
+
+async function library(size: number): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), `vp-bench-library-${size}-`));
+  try {
+    await createProfile(profile);
+    const media = join(profile, 'media');
+    mkdirSync(media);
+    seedLibrary(join(profile, DB_FILE), { drafts: size, events: Math.max(100_000, size * 10), mediaDir: media });
+    // The first start after the seed checks the file whole; measure the starts after it.
+    await createProfile(profile);
+
+    const app = await launchApp(profile);
+    const db = new Database(join(profile, DB_FILE), { readonly: true, fileMustExist: true });
+    try {
+      const draftId = (db.prepare('SELECT id FROM drafts ORDER BY updated_at DESC LIMIT 1').get() as { id: string }).id;
+      const status = `window.vantrelle.analysis({ action: 'status', draftId: ${JSON.stringify(draftId)} })`;
+      const dashboard = 'window.vantrelle.dashboard()';
+      const figures = { status: [] as number[], statusFloor: [] as number[], dashboard: [] as number[], dashboardFloor: [] as number[],
+        behindStatus: [] as number[], behindDashboard: [] as number[] };
+      await inPage(app, status);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        figures.status.push(await inPage(app, status));
+        figures.statusFloor.push(floorStatus(db, draftId));
+        figures.dashboardFloor.push(floorDashboard(db));
+        figures.dashboard.push(await inPage(app, dashboard));
+        figures.behindStatus.push(await waitBehind(app, status));
+        figures.behindDashboard.push(await waitBehind(app, dashboard));
+      }
+      const ratio = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+      const memory = app.peakMemory();
+      console.log(`library of ${size} drafts`);
+      console.log(`  status through the bridge, ms:      ${stats(figures.status)}`);
+      console.log(`    its floor, ms:                    ${stats(figures.statusFloor)}`);
+      console.log(`    ratio:                            ${stats(ratio(figures.status, figures.statusFloor))}`);
+      console.log(`  dashboard through the bridge, ms:   ${stats(figures.dashboard)}`);
+      console.log(`    its floor, ms:                    ${stats(figures.dashboardFloor)}`);
+      console.log(`    ratio:                            ${stats(ratio(figures.dashboard, figures.dashboardFloor))}`);
+      console.log(`  small call behind status, ms:       ${stats(figures.behindStatus)}`);
+      console.log(`  small call behind dashboard, ms:    ${stats(figures.behindDashboard)}`);
+      console.log(`  peak resident memory, MiB:          main ${memory.main.toFixed(0)}, largest window process ${memory.window.toFixed(0)}`);
+    } finally {
+      db.close();
+      await app.quit();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+for (const size of SIZES) await library(size);
