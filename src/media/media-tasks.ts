@@ -75,7 +75,15 @@ export function cancellableRunner(taskSignal: AbortSignal, base: typeof runProce
   };
 }
 
+/** What a reply says of a fault of the system rather than of the media: its own text names paths. */
+export const MEDIA_SYSTEM_FAILURE_MESSAGE = 'The media task could not read or write a file it needed. Try again.';
+
+// The same test as the store's refusal rule; the worker does not load the database driver to ask it.
+const isSystemError = (error: unknown) => typeof (error as { syscall?: unknown } | null)?.syscall === 'string';
+
 export function failureOf(error: unknown): MediaTaskFailure {
+  // The operating system's errors keep neither their text nor their code: no path may reach a reply.
+  if (isSystemError(error)) return { code: 'MEDIA_FAILED', message: MEDIA_SYSTEM_FAILURE_MESSAGE };
   const record = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown; sampling?: unknown };
   const failure: MediaTaskFailure = {
     message: typeof record.message === 'string' ? record.message : String(error),

@@ -103,6 +103,22 @@ describe('tasks run in a worker', () => {
     expect('details' in error).toBe(false);
     expect(await listing(dir)).toEqual([]);
   }, 60_000);
+
+  it.each([
+    ['a source that is gone', async (dir: string) => ({ kind: 'fingerprint', payload: { filePath: join(dir, 'private-name.mp4') } })],
+    ['an output folder under a file', async (dir: string) => {
+      const source = await makeTestVideo({ fps: 25, seconds: 2, audio: false });
+      await writeFile(join(dir, 'private-name'), 'a file, not a folder');
+      return { kind: 'clip', payload: { sourcePath: source, expectedFingerprint: await sourceFingerprint(source), startSeconds: 0, endSeconds: 1, outputDir: join(dir, 'private-name', 'out') } };
+    }],
+  ])('answers a system error for %s with a general text that names no path', async (_what, task) => {
+    const dir = join(work, 'secret-folder');
+    await mkdir(dir, { recursive: true });
+    const { kind, payload } = await task(dir);
+    const error = await rejectionOf<Record<string, unknown>>(runMediaWorker(kind, payload));
+    expect(error).toMatchObject({ code: 'MEDIA_FAILED', message: 'The media task could not read or write a file it needed. Try again.' });
+    expect(String(error.message)).not.toMatch(/secret-folder|private-name/);
+  }, 60_000);
 });
 
 describe('replies and ends of a worker', () => {
