@@ -18,6 +18,8 @@ export function createAppEventsTable(db: Db): void {
     details_json TEXT,
     created_at TEXT NOT NULL
   )`);
+  // The state files read the newest events after nearly every change; without this each read sorts the whole log.
+  db.exec('CREATE INDEX IF NOT EXISTS app_events_created ON app_events (created_at)');
 }
 
 /** The audit writer over one connection; it throws when the insert fails, so its caller fails too. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell-harness.js';
 import { createDraftActions } from '../drafts/draft-actions.js';
 import {
-  ANALYSIS_RESULTS_EXAMPLE, READ_SLICE_ROWS, analysisQueue, buildStateSnapshot, createStateFiles, jsonPieces, readStateSnapshot,
+  ANALYSIS_RESULTS_EXAMPLE, READ_SLICE_ROWS, RECENT_EVENTS_QUERY, analysisQueue, buildStateSnapshot, createStateFiles, jsonPieces, readStateSnapshot,
   stateMarkdown, type StateFilesOptions,
 } from './state-files.js';
 
@@ -168,6 +168,16 @@ Nothing public happens without the creator explicitly approving the exact final 
       expect(readFileSync(path, 'utf8')).not.toContain('Private Launch Footage');
     }
     expect(readJson(files.paths.json).watched_folder_count).toBe(1);
+  });
+});
+
+describe('the newest events', () => {
+  it('are read through an index, never by sorting the whole events log', () => {
+    const h = harness();
+    const plan = h.db.prepare(`EXPLAIN QUERY PLAN ${RECENT_EVENTS_QUERY}`).all() as Array<{ detail: string }>;
+    const steps = plan.map((step) => step.detail);
+    expect(steps.some((step) => /^SCAN app_events USING (COVERING )?INDEX /.test(step))).toBe(true);
+    expect(steps.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
   });
 });
 

@@ -20,6 +20,9 @@ export const RESULTS_FILE = 'ANALYSIS_RESULTS.json';
 export const CURRENT_STAGE = 'V0.1 local foundation';
 export const APPROVAL_RULE = 'Nothing public happens without the creator explicitly approving the exact final content.';
 const RECENT_EVENTS = 30;
+/** Served by the events table's time index, so it costs the same on a log of any size. */
+export const RECENT_EVENTS_QUERY = `SELECT event_type, target_id, message, created_at FROM app_events
+  ORDER BY created_at DESC, rowid DESC LIMIT ${RECENT_EVENTS}`;
 
 const REQUIRED_ASSESSMENT = Object.freeze([
   'clear hook', 'understandable moment', 'payoff', 'visual quality', 'audio/reaction value', 'brand fit', 'editing potential',
@@ -115,8 +118,7 @@ function smallParts(source: StateSnapshotSource): Pick<SnapshotParts, 'analysis'
   return {
     analysis: source.analysisStatus?.() ?? null,
     folderCount: (db.prepare('SELECT COUNT(*) AS n FROM watched_folders').get() as { n: number }).n,
-    recent: db.prepare(`SELECT event_type, target_id, message, created_at FROM app_events
-      ORDER BY created_at DESC, rowid DESC LIMIT ${RECENT_EVENTS}`).all() as SnapshotEvent[],
+    recent: db.prepare(RECENT_EVENTS_QUERY).all() as SnapshotEvent[],
   };
 }
 
