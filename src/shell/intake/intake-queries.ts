@@ -46,6 +46,7 @@ export function createIntakeQueries(db: Db) {
     lacksFingerprint: db.prepare("SELECT 1 FROM drafts WHERE id = ? AND source_type = 'video' AND source_fingerprint IS NULL"),
     storeFingerprint: db.prepare('UPDATE drafts SET source_fingerprint = ?, updated_at = ? WHERE id = ?'),
     identities: db.prepare('SELECT COUNT(*) AS count FROM creator_identities'),
+    changes: db.prepare('SELECT total_changes()').pluck(),
   };
 
   return {
@@ -76,6 +77,8 @@ export function createIntakeQueries(db: Db) {
     videoLacksFingerprint: (draftId: string): boolean => statements.lacksFingerprint.get(draftId) !== undefined,
     storeFingerprint: (draftId: string, fingerprint: string): void => { statements.storeFingerprint.run(fingerprint, now(), draftId); },
     identityCount: (): number => (statements.identities.get() as { count: number }).count,
+    /** Rows written through this connection so far, by anyone: a scan that leaves it unchanged wrote nothing. */
+    changeCount: (): number => statements.changes.get() as number,
     transaction: <T>(work: () => T): T => db.transaction(work).immediate(),
   };
 }

@@ -65,7 +65,7 @@ interface FolderPass {
 }
 
 /** One pass over every watched folder; each real folder is scanned once, however many spellings name it. */
-export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: number) => void): Promise<ScanResult> {
+export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: number) => void): Promise<{ result: ScanResult; folderCount: number }> {
   const { logEvent } = options;
   const result: ScanResult = { scanned: 0, discovered: 0, ignored: 0, errors: 0, analysesApplied: 0, message: '' };
   try {
@@ -93,8 +93,12 @@ export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: num
     if (retry.ms > 0) onRetry(retry.ms);
   }
   result.message = scanMessage(folders.length, result);
-  if (folders.length) logEvent('SCAN_COMPLETED', null, result.message, { ...result });
-  return result;
+  return { result, folderCount: folders.length };
+}
+
+export function sameScanResult(a: ScanResult | null, b: ScanResult): boolean {
+  return a !== null && a.scanned === b.scanned && a.discovered === b.discovered && a.ignored === b.ignored
+    && a.errors === b.errors && a.analysesApplied === b.analysesApplied && a.message === b.message;
 }
 
 /** The folder's real path when it is there and still passes the folder rules, else null with the error counted. */
@@ -172,6 +176,11 @@ async function handleFile(pass: FolderPass, filePath: string, readPath: string, 
   const kind = pass.classify(filePath);
   const fingerprint = sizeAndTime(fileStat);
   if (kind.type === 'video') {
+    // A video handled at this very size and time has nothing left to wait for.
+    if (pass.handled.has(contentSourceKey(kind.type, filePath, fingerprint))) {
+      result.ignored += 1;
+      return;
+    }
     const answer = options.gate.observe(filePath, fileStat);
     if (!answer.stable) {
       result.ignored += 1;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { initializeDatabase } from '../../app/database.js';
 import { watchFolderTree } from '../watch/folder-watch.js';
 import { createIntake, type IntakeOptions } from './intake.js';
 import { createFolderRules } from './intake-folders.js';
+import { createStateFiles } from '../state/state-files.js';
 
 interface Harness {
   dir: string;
@@ -762,5 +763,97 @@ describe('a scan after a crash', () => {
     expect(offered).toEqual([draft.id]);
     expect(fingerprinted).toEqual([video]);
     expect(h.events('CONTENT_DETECTED')).toHaveLength(1);
+  });
+});
+
+describe('a scan that finds nothing new', () => {
+  /** The harness with the real state files behind it, and what their files look like on disk. */
+  function withStateFiles(extra: HarnessOptions = {}) {
+    let files: ReturnType<typeof createStateFiles> | null = null;
+    const h = harness({ writeStateSnapshot: () => files!.write(), ...extra });
+    files = createStateFiles({
+      db: h.db, logEvent: h.logEvent, outputRoot: join(h.documents, 'Vantrelle Post'), release: { version: '1', build: '1' },
+      lastScanErrors: () => h.intake.lastScanErrors(),
+    });
+    const written = files;
+    const onDisk = () => [written.paths.json, written.paths.markdown, written.paths.queue].map((path) => {
+      const info = statSync(path, { bigint: true });
+      return { path, ino: info.ino, mtime: info.mtimeNs, ctime: info.ctimeNs, bytes: readFileSync(path, 'utf8') };
+    });
+    const backgroundScan = async () => {
+      h.intake.scheduleScan();
+      h.timers.at(-1)!.fn();
+      await new Promise((done) => setImmediate(done));
+      await h.intake.idle();
+      await written.idle();
+    };
+    return { h, files: written, onDisk, backgroundScan };
+  }
+
+  it.each([
+    ['nothing changed', (_root: string) => {}, false],
+    ['a new file arrived', (root: string) => { writeFileSync(join(root, 'second.png'), 'png'); }, true],
+    ['a handled file went away', (root: string) => { rmSync(join(root, 'shot.png')); }, true],
+  ])('leaves the state files and the window alone only when %s', async (_name, change, rewrites) => {
+    const { h, files, onDisk, backgroundScan } = withStateFiles();
+    const root = await addFolder(h, 'watched');
+    h.file(join(root, 'shot.png'), 'png');
+    h.file(join(root, 'content', 'post.txt'), 'words');
+    await backgroundScan();
+    await backgroundScan();
+    await files.idle();
+    const before = onDisk();
+    const completions = h.events('SCAN_COMPLETED').length;
+    const pushes = h.pushes.length;
+
+    change(root);
+    await backgroundScan();
+    await h.intake.scanNow();
+    await files.idle();
+
+    if (rewrites) {
+      expect(onDisk().map(({ ino }) => ino)).not.toEqual(before.map(({ ino }) => ino));
+      expect(h.pushes.length).toBeGreaterThan(pushes);
+      expect(h.events('SCAN_COMPLETED').length).toBeGreaterThan(completions);
+    } else {
+      expect(onDisk()).toEqual(before);
+      expect(h.pushes.length).toBe(pushes);
+      expect(h.events('SCAN_COMPLETED')).toHaveLength(completions);
+    }
+  });
+
+  it('writes again when the error count it replaces was raised meanwhile', async () => {
+    const watcherErrors: Array<(error: unknown) => void> = [];
+    const { h, files, onDisk, backgroundScan } = withStateFiles({
+      watch: (_folder, watchOptions) => {
+        watcherErrors.push(watchOptions.onError);
+        return { ready: Promise.resolve(), close: async () => {} };
+      },
+    });
+    const root = await addFolder(h, 'watched');
+    h.file(join(root, 'shot.png'), 'png');
+    await backgroundScan();
+    await backgroundScan();
+    watcherErrors[0](new Error('watch lost'));
+    files.write();
+    await files.idle();
+    const raised = onDisk();
+    expect(JSON.parse(raised[0].bytes).counts.needs_attention).toBe(1);
+    const pushes = h.pushes.length;
+
+    await backgroundScan();
+    expect(JSON.parse(onDisk()[0].bytes).counts.needs_attention).toBe(0);
+    expect(h.pushes.length).toBeGreaterThan(pushes);
+  });
+
+  it('arms no follow-up scan for a video it handled before', async () => {
+    const h = harness({ stabilityIntervalMs: 0 });
+    const root = await addFolder(h, 'watched');
+    h.file(join(root, 'clip.mp4'), Buffer.alloc(1024, 5));
+    await h.intake.scanNow();
+    expect(await h.intake.scanNow()).toMatchObject({ discovered: 1 });
+    const timers = h.timers.length;
+    expect(await h.intake.scanNow()).toMatchObject({ discovered: 0, ignored: 1 });
+    expect(h.timers.length).toBe(timers);
   });
 });

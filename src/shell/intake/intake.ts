@@ -11,7 +11,7 @@ import { createFolderWatchers } from '../watch/folder-watchers.js';
 import { createDraftWriter } from './intake-drafts.js';
 import { checkFolderToAdd, createFolderRules, type FolderRules } from './intake-folders.js';
 import { createIntakeQueries } from './intake-queries.js';
-import { scanWatchedFolders, type ScanResult } from './intake-scan.js';
+import { sameScanResult, scanWatchedFolders, type ScanResult } from './intake-scan.js';
 import { WALK_FILE_LIMIT, WALK_MAX_DEPTH, isSameOrInside } from './intake-walk.js';
 import { AUTH_REQUIRED_MESSAGE, CREATOR_REQUIRED_MESSAGE, FOLDER_DIALOG_UNAVAILABLE_MESSAGE } from '../messages.js';
 import { platformDrafts } from '../drafts/platform-drafts.js';
@@ -32,6 +32,12 @@ export interface IntakeAuthority {
     server?: string;
     accountLabel?: string | null;
   };
+}
+
+interface ScanOutcome {
+  result: ScanResult;
+  /** False when the scan changed nothing the state files or the window show. */
+  changed: boolean;
 }
 
 export type IntakePushEvent = 'scan:completed' | 'dashboard:changed';
@@ -106,6 +112,7 @@ export function createIntake(options: IntakeOptions): Intake {
   const rules = createFolderRules(options);
   const refusedFolders = new Set<string>();
   let lastScanErrors = 0;
+  let lastScan: ScanResult | null = null;
 
   const drafts = createDraftWriter({
     queries, logEvent, customer, analysis: options.analysis, fingerprint: options.fingerprint ?? sourceFingerprint,
@@ -126,11 +133,12 @@ export function createIntake(options: IntakeOptions): Intake {
   };
   const gate = createFileStabilityGate({ intervalMs: options.stabilityIntervalMs ?? STABILITY_INTERVAL_MS, clock: options.clock });
 
-  const schedule = createScanSchedule<ScanResult>({
+  const schedule = createScanSchedule<ScanOutcome>({
     timers: options.timers ?? defaultTimers,
     debounceMs: options.debounceMs ?? SCAN_DEBOUNCE_MS,
     scan: scanOnce,
-    onScanned: (result) => {
+    onScanned: ({ result, changed }) => {
+      if (!changed) return;
       try {
         options.push('scan:completed', result);
         options.push('dashboard:changed', { discovered: result.discovered, analysesApplied: result.analysesApplied });
@@ -160,9 +168,10 @@ export function createIntake(options: IntakeOptions): Intake {
     if (!queries.identityCount()) throw codedError('CREATOR_REQUIRED', CREATOR_REQUIRED_MESSAGE);
   }
 
-  async function scanOnce(): Promise<ScanResult> {
+  async function scanOnce(): Promise<ScanOutcome> {
     requireCustomerIntake();
-    const result = await scanWatchedFolders({
+    const changesBefore = queries.changeCount();
+    const { result, folderCount } = await scanWatchedFolders({
       logEvent, gate, drafts, feed, rules, refusedFolders,
       fileLimit: options.fileLimit ?? WALK_FILE_LIMIT,
       maxDepth,
@@ -171,9 +180,15 @@ export function createIntake(options: IntakeOptions): Intake {
       importAnalysisResults: options.importAnalysisResults ?? (() => 0),
       folderChecked: (folder, allowed) => (allowed ? watchers.watchFolder(folder) : watchers.unwatchFolder(folder)),
     }, schedule.retryAfter);
+    // A scan that wrote nothing and found what the last one found leaves the state files and the
+    // window as they are: an identical completion row at every scan would only push real events out.
+    const changed = queries.changeCount() !== changesBefore || lastScanErrors !== result.errors || !sameScanResult(lastScan, result);
+    lastScan = result;
     lastScanErrors = result.errors;
+    if (!changed) return { result, changed };
+    if (folderCount) logEvent('SCAN_COMPLETED', null, result.message, { ...result });
     writeStateSnapshot();
-    return result;
+    return { result, changed };
   }
 
   /** The stored folders whose real path is `real`. */
@@ -227,7 +242,7 @@ export function createIntake(options: IntakeOptions): Intake {
     chooseFolder,
     addFolder,
     removeFolder,
-    scanNow: schedule.scanNow,
+    scanNow: () => schedule.scanNow().then(({ result }) => result),
     listFolders: queries.listFolders,
     watchedRoots,
     pathIsInsideWatchedFolder,
