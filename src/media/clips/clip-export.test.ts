@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { appendFile, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -8,11 +9,12 @@ import {
   brandedFilenameBase, brandingIntroSeconds, clipFilenameBase, createBrandedDerivative, createDerivative,
   createTikTokSafeDerivative, publishOutput, safeStem, timestamp, uniqueOutput,
 } from './clip-export.js';
-import type { MediaRunOptions, PublishFiles } from './clip-export.js';
+import type { MediaRunOptions, OutputReservation, PublishFiles } from './clip-export.js';
 import { sourceFingerprint } from '../fingerprint.js';
 import { fixtureDir, makeTestVideo } from '../../../test/fixtures/media.js';
 import { childTools, killAll, probeFile, rejectionOf, ssim, waitFor } from '../../../test/fixtures/render-checks.js';
 
+const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const CARD = fileURLToPath(new URL('../../../resources/branding/cinderhollow-studios-intro.png', import.meta.url));
 const FIRST = 'setpts=PTS-STARTPTS,trim=end_frame=1';
 const FIT = 'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p';
@@ -145,6 +147,30 @@ describe('publishing beside a name taken meanwhile', () => {
     expect(await readFile(reservation.outputPath, 'utf8')).toBe('theirs');
     expect(await readFile(join(dir, 'Taken_RAW-v2.mp4'), 'utf8')).toBe('theirs too');
     expect(await listing(dir)).toEqual(['Taken_RAW-v2.mp4', 'Taken_RAW-v3.mp4', 'Taken_RAW.mp4']);
+  });
+
+  /** Publishes in a child process whose file-size limit is `limitKiB`, with links refused; answers what it printed. */
+  async function publishUnderSizeLimit(reservation: OutputReservation, limitKiB: number): Promise<Record<string, unknown>> {
+    const script = `import { publishOutput } from './src/media/clips/clip-output.ts';
+const refused = async () => { throw Object.assign(new Error('EPERM: link refused'), { code: 'EPERM' }); };
+const answer = await publishOutput(JSON.parse(process.argv[1]), { link: refused })
+  .then((published) => ({ published }), (error) => ({ error: error.code }));
+console.log(JSON.stringify(answer));`;
+    const run = await runProcess('bash', ['-c', `ulimit -f ${limitKiB}; exec "$0" "$@"`, process.execPath,
+      '--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(reservation)], { cwd: REPO, timeoutMs: 30_000 });
+    return JSON.parse(run.stdout) as Record<string, unknown>;
+  }
+
+  it('publishes only the whole file where links are refused, even when no copy of it could be written', async () => {
+    const dir = folder();
+    await mkdir(dir, { recursive: true });
+    const reservation = await uniqueOutput(dir, 'Whole_RAW');
+    const content = randomBytes(512 * 1024);
+    await writeFile(reservation.workingPath, content);
+    // A file-size limit below the clip's size stands in for a disk that fills up half way through a copy.
+    expect(await publishUnderSizeLimit(reservation, 64)).toEqual({ published: reservation.outputPath });
+    expect(await readFile(reservation.outputPath)).toEqual(content);
+    expect(await listing(dir)).toEqual(['Whole_RAW.mp4']);
   });
 
   it('passes on a failure that is not a taken name', async () => {

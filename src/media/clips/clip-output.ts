@@ -1,7 +1,6 @@
 // Renders write into a working file reserved under the first free name and publish it to its final name only
 // once verified, so a failed or cancelled render leaves no final file and two renders never share or replace one.
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, link, lstat, open, rm } from 'node:fs/promises';
+import { link, lstat, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ClipError } from './clip-boundary.js';
 
@@ -55,7 +54,7 @@ export async function uniqueOutput(outputDir: string, base: string, fromVersion 
   throw new ClipError('EXPORT_FAILED', 'No free output name is left for this clip. Remove old versions from the output folder and try again.');
 }
 
-// Where a file system refuses hard links, an exclusive copy still never overwrites.
+// Where a file system refuses hard links, the working file is moved instead; the name is still never overwritten.
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 /** The file operations of publishing; a test swaps the link for one that a file system without links gives. */
@@ -63,13 +62,29 @@ export interface PublishFiles {
   link: (existingPath: string, newPath: string) => Promise<void>;
 }
 
-/** Puts the file at a new name, by link or else by exclusive copy; either way EEXIST when the name is taken. */
+/**
+ * Without links: the final name is first taken by an empty file of our own, created exclusively so it is never
+ * someone else's, and the whole working file is then renamed over it in one step. A copy to the final name
+ * could stop half way (a full disk, a crash) and leave a truncated file there.
+ */
+async function moveInto(from: string, to: string): Promise<void> {
+  const placeholder = await open(to, 'wx');
+  await placeholder.close();
+  try {
+    await rename(from, to);
+  } catch (error) {
+    await rm(to, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Puts the whole file at a new name, by link or else by move; either way EEXIST when the name is taken. */
 async function placeAt(from: string, to: string, files: PublishFiles): Promise<void> {
   try {
     await files.link(from, to);
   } catch (error) {
     if (!NO_HARD_LINKS.has(String((error as NodeJS.ErrnoException).code))) throw error;
-    await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+    await moveInto(from, to);
   }
 }
 
