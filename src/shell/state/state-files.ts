@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { messageOf } from '../../base/index.js';
 import { now, type Db, type LogEvent } from '../../store/index.js';
 import { STATE_FILES_ERROR_MESSAGE } from '../messages.js';
+import { markdownText } from './markdown-text.js';
 
 // The plain files beside the database that tools outside the app read: the state snapshot with
 // its Markdown twin, and the AI Exchange queue. They only report: writing them changes nothing.
@@ -243,7 +244,7 @@ export function* jsonPieces(record: Record<string, unknown>): Generator<string> 
 /** The Markdown twin, in pieces; its lines are joined by line feeds and it ends with one. */
 export function* markdownPieces(snapshot: StateSnapshot): Generator<string> {
   const analysis = snapshot.analysis as { connection?: { state?: unknown }; automaticEnabled?: unknown } | null;
-  const connection = typeof analysis?.connection?.state === 'string' ? analysis.connection.state : 'UNKNOWN';
+  const connection = typeof analysis?.connection?.state === 'string' ? markdownText(analysis.connection.state) : 'UNKNOWN';
   const automatic = analysis?.automaticEnabled === true ? 'true' : 'false';
   const { counts } = snapshot;
   const lines = (values: string[]) => values.map((line) => `${line}\n`).join('');
@@ -254,10 +255,10 @@ export function* markdownPieces(snapshot: StateSnapshot): Generator<string> {
   yield lines([
     '# Vantrelle Post Current State',
     '',
-    `**Generated:** ${snapshot.generated_at}`,
+    `**Generated:** ${markdownText(snapshot.generated_at)}`,
     `**Analysis:** ${connection}; automatic preference: ${automatic}; stage 2A manual-only lock: ON`,
-    `**App version:** ${snapshot.app_version} · Build ${snapshot.build_id}`,
-    `**Stage:** ${snapshot.current_stage}`,
+    `**App version:** ${markdownText(snapshot.app_version)} · Build ${markdownText(snapshot.build_id)}`,
+    `**Stage:** ${markdownText(snapshot.current_stage)}`,
     '', '## Permanent approval rule', '', snapshot.approval_rule,
     '', '## Summary', '',
     `- Watched folders: ${snapshot.watched_folder_count}`,
@@ -272,13 +273,14 @@ export function* markdownPieces(snapshot: StateSnapshot): Generator<string> {
     `- ${snapshot.watched_folder_count} configured (locations remain local to the app)`,
     '', '## Drafts', '',
   ]);
-  yield* listOrNone(snapshot.drafts, (d) => `- **${d.id} — ${d.title}**: ${d.status}; importance ${d.importance}; ${d.identity}`);
+  const named = (id: string, title: string) => `**${markdownText(id)} — ${markdownText(title)}**`;
+  yield* listOrNone(snapshot.drafts, (d) => `- ${named(d.id, d.title)}: ${d.status}; importance ${d.importance}; ${markdownText(d.identity)}`);
   yield lines(['', '## Actions requiring creator', '']);
-  yield* listOrNone(snapshot.actions_requiring_creator, (a) => `- Review and approve or skip **${a.draft_id} — ${a.title}**`);
+  yield* listOrNone(snapshot.actions_requiring_creator, (a) => `- Review and approve or skip ${named(a.draft_id, a.title)}`);
   yield lines(['', '## Actions requiring Codex', '']);
-  yield* listOrNone(snapshot.actions_requiring_codex, (a) => `- Analyze video **${a.draft_id} — ${a.title}**`);
+  yield* listOrNone(snapshot.actions_requiring_codex, (a) => `- Analyze video ${named(a.draft_id, a.title)}`);
   yield lines(['', '## Recent failures', '']);
-  yield* listOrNone(snapshot.failures, (event) => `- ${event.created_at}: ${event.message}`);
+  yield* listOrNone(snapshot.failures, (event) => `- ${markdownText(event.created_at)}: ${markdownText(event.message)}`);
 }
 
 export function stateMarkdown(snapshot: StateSnapshot): string {
