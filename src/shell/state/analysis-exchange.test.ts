@@ -19,6 +19,8 @@ interface Exchange {
   writeResults(content: unknown): void;
   item(overrides?: Record<string, unknown>): Record<string, unknown>;
   remembered(): number;
+  /** Media files hashed by the import, in order. */
+  hashed: string[];
 }
 
 async function exchange(): Promise<Exchange> {
@@ -28,10 +30,17 @@ async function exchange(): Promise<Exchange> {
   writeFileSync(media, 'video bytes, version one');
   const fingerprint = await sourceFingerprint(media);
   h.draft({ id: 'VP-VIDEO-1', sourceType: 'video', status: 'NEEDS_ANALYSIS', analysisStatus: 'PENDING', mediaPath: media });
-  const { importAnalysisResults, resultsPath } = createAnalysisExchange({ db: h.db, logEvent: h.logEvent, outputRoot: h.outputRoot });
+  const hashed: string[] = [];
+  const { importAnalysisResults, resultsPath } = createAnalysisExchange({
+    db: h.db, logEvent: h.logEvent, outputRoot: h.outputRoot,
+    fingerprint: (path) => {
+      hashed.push(path);
+      return sourceFingerprint(path);
+    },
+  });
   mkdirSync(join(h.outputRoot, 'AI Exchange'), { recursive: true });
   return {
-    h, media, fingerprint, resultsPath,
+    h, media, fingerprint, resultsPath, hashed,
     importResults: importAnalysisResults,
     writeResults: (content) => writeFileSync(resultsPath, typeof content === 'string' ? content : JSON.stringify(content)),
     item: (overrides = {}) => ({
@@ -137,6 +146,39 @@ describe('an AI Exchange result item', () => {
     }
     expect(x.h.row('VP-VIDEO-1')).toMatchObject({ status: 'NEEDS_ANALYSIS', analysis_status: 'PENDING', postability_score: null });
     expect(x.remembered()).toBe(0);
+  });
+});
+
+describe('many stale items in one results file', () => {
+  it.each([
+    ['one waiting draft', 1],
+    ['two waiting drafts', 2],
+  ])('for %s hash each video once and write one stale event per draft and import', async (_name, drafts) => {
+    const x = await exchange();
+    const second = join(x.h.dir, 'second.mp4');
+    writeFileSync(second, 'second video');
+    x.h.draft({ id: 'VP-VIDEO-2', sourceType: 'video', status: 'NEEDS_ANALYSIS', analysisStatus: 'PENDING', mediaPath: second });
+    const ids = ['VP-VIDEO-1', 'VP-VIDEO-2'].slice(0, drafts);
+    const items = Array.from({ length: 200 }, (_unused, index) => x.item({
+      draft_id: ids[index % drafts], score: index % 101, source_fingerprint: `sha256:${'0'.repeat(63)}${index % 10}`,
+    }));
+    x.writeResults({ results: items });
+    for (let scan = 1; scan <= 2; scan += 1) {
+      expect(await x.importResults()).toBe(0);
+      expect(x.hashed).toHaveLength(drafts * scan);
+      const stale = x.h.events('VIDEO_ANALYSIS_STALE');
+      expect(stale).toHaveLength(drafts * scan);
+      expect(new Set(stale.slice(-drafts).map((event) => event.target_id))).toEqual(new Set(ids));
+    }
+  });
+
+  it('still apply the matching item that follows them', async () => {
+    const x = await exchange();
+    x.writeResults([...Array.from({ length: 20 }, () => x.item({ source_fingerprint: 'sha256:old' })), x.item()]);
+    expect(await x.importResults()).toBe(1);
+    expect(x.hashed).toEqual([x.media]);
+    expect(x.h.events('VIDEO_ANALYSIS_STALE')).toHaveLength(1);
+    expect(x.h.row('VP-VIDEO-1').status).toBe('READY');
   });
 });
 

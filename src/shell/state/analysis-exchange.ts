@@ -126,6 +126,19 @@ export function createAnalysisExchange(options: AnalysisExchangeOptions) {
   async function importAnalysisResults(): Promise<number> {
     const items = await readResults(resultsPath);
     if (!items) return 0;
+    // A file may name one draft thousands of times: each video is hashed once per import, and
+    // its staleness reported once, so a hostile file costs what one item would.
+    const fingerprints = new Map<string, Promise<string | null>>();
+    const reportedStale = new Set<string>();
+    const fingerprintOf = (draft: WaitingVideo) => {
+      const memoKey = `${draft.id}\0${draft.media_path ?? ''}`;
+      let known = fingerprints.get(memoKey);
+      if (!known) {
+        known = currentFingerprint(draft);
+        fingerprints.set(memoKey, known);
+      }
+      return known;
+    };
     let applied = 0;
     for (const raw of items) {
       const item = validResultItem(raw);
@@ -134,10 +147,13 @@ export function createAnalysisExchange(options: AnalysisExchangeOptions) {
       if (handled.get(key)) continue;
       const draft = waiting.get(item.draft_id) as WaitingVideo | undefined;
       if (!draft) continue;
-      const current = await currentFingerprint(draft);
+      const current = await fingerprintOf(draft);
       if (current === null) continue;
       if (item.source_fingerprint !== current) {
-        logEvent('VIDEO_ANALYSIS_STALE', item.draft_id, VIDEO_ANALYSIS_STALE_MESSAGE, { supplied: item.source_fingerprint, current });
+        if (!reportedStale.has(draft.id)) {
+          reportedStale.add(draft.id);
+          logEvent('VIDEO_ANALYSIS_STALE', item.draft_id, VIDEO_ANALYSIS_STALE_MESSAGE, { supplied: item.source_fingerprint, current });
+        }
         continue;
       }
       if (applyResult(item, key, digest, current)) applied += 1;
