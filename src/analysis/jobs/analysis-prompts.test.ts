@@ -348,12 +348,13 @@ describe('the unavailable-visual detector', () => {
     'Visual content was not supplied.', 'The visual evidence is missing.', 'Visual evidence was unavailable.', 'visual is missing',
     'Only frame-sampling metadata came through.', 'Only frame sampling metadata came through.', 'Metadata alone cannot support a verdict.',
     'I cannot inspect images.', 'I cannot inspect the frames.', 'There is no image evidence.', 'VISUAL EVIDENCE UNAVAILABLE',
+    // Matched inside longer words too.
+    'Audiovisual evidence missing.', 'Audiovisual content missing from the intro.', 'The piano visual description is lovely.',
   ];
   const nearMisses = [
     'A visual description follows.', 'The visual content was supplied and inspected.', 'Visual evidence is strong.',
     'frame sampling covered the ending', 'Metadata alone supports nothing here, but the frames do.', 'I can inspect the frames.',
-    'cannot inspect these frames', 'no images evidence', 'The piano visual description is lovely.', 'Audiovisual content missing from the intro.',
-    'visual evidence were unavailable', 'no visual, content description',
+    'cannot inspect these frames', 'no images evidence', 'visual evidence were unavailable', 'no visual, content description',
   ];
   for (const text of refusals) {
     it(`counts "${text}" as a refusal, in any of the three fields`, () => {

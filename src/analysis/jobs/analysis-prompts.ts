@@ -46,16 +46,16 @@ export function evidenceImagePaths(evidence: unknown, kind: ImageKind = 'ASSESSM
   return chosen.slice(0, MAX_EVIDENCE_IMAGES);
 }
 
-// The alternatives an answer uses when it admits it never saw the frames. Fixed text only; bounded
-// by word edges so that "audiovisual" or "piano visual description" do not count.
-const UNINSPECTED = new RegExp(`\\b(?:${[
+// The alternatives an answer uses when it admits it never saw the frames. Fixed text, matched
+// anywhere: "audiovisual evidence missing" admits it as well.
+const UNINSPECTED = new RegExp([
   'no visual (?:content )?description',
   'visual (?:content |evidence )?(?:was |is )?(?:not supplied|unavailable|missing)',
   'frame[- ]sampling metadata',
   'metadata alone cannot support',
   'cannot inspect (?:the )?(?:images|frames)',
   'no image evidence',
-].join('|')})\\b`);
+].join('|'));
 
 /** Whether the answer admits that the visual evidence was not inspected. */
 export function claimsVisualEvidenceWasUnavailable(answer: unknown): boolean {
