@@ -12,7 +12,7 @@ import { PARSED_COLUMNS, STATUS_QUERIES, statusStatements } from '../src/analysi
 import { initializeDatabase } from '../src/app/database.js';
 import { createAuthority } from '../src/remote/index.js';
 import { createDashboard } from '../src/shell/drafts/dashboard.js';
-import { LIBRARY_QUERIES } from '../src/shell/drafts/draft-reads.js';
+import { LIBRARY_PARSED_COLUMNS, LIBRARY_QUERIES } from '../src/shell/drafts/draft-reads.js';
 import type { Db } from '../src/store/index.js';
 
 const SCALES = (process.argv[2] ?? '50,1000,10000').split(',').map(Number);
@@ -96,15 +96,15 @@ function statusFloor(db: Db, engine: AnalysisEngine): () => unknown {
 
 /** The floor of the dashboard: the library's SELECTs and the JSON.parse of the columns a record parses. */
 function dashboardFloor(db: Db): () => unknown {
-  const statements = Object.values(LIBRARY_QUERIES).map((sql) => db.prepare(sql));
+  const names = Object.keys(LIBRARY_QUERIES) as Array<keyof typeof LIBRARY_QUERIES>;
+  const statements = names.map((name) => db.prepare(LIBRARY_QUERIES[name]));
   const small = ['SELECT name FROM creator_identities', 'SELECT folder_path FROM watched_folders',
     'SELECT account_id, identity, platform, display_name, status, connection_note, connected_at FROM publishing_accounts'].map((sql) => db.prepare(sql));
-  const parsed: Record<number, string[]> = { 0: ['platform_drafts'], 7: ['streams_json', 'transcript_segments_json'], 8: ['clips_json'] };
   return () => {
     const out: unknown[] = [];
     statements.forEach((statement, index) => {
       const rows = statement.all() as Array<Record<string, unknown>>;
-      for (const column of parsed[index] ?? []) for (const row of rows) out.push(JSON.parse(row[column] as string));
+      for (const column of LIBRARY_PARSED_COLUMNS[names[index]] ?? []) for (const row of rows) out.push(JSON.parse(row[column] as string));
       out.push(rows);
     });
     for (const statement of small) out.push(statement.all());

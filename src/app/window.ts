@@ -29,6 +29,7 @@ export function shellHandlers(context: StartedContext): Partial<Record<string, C
   });
   return {
     'dashboard:get': () => dashboard.payload(),
+    'draft:get': (id: unknown) => dashboard.draft(id),
     'folders:choose': () => intake.chooseFolder(),
     'folders:add': (folder: unknown) => intake.addFolder(folder),
     'folders:remove': (folder: unknown) => intake.removeFolder(folder),

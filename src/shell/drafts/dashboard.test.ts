@@ -5,7 +5,7 @@ import {
 } from '../../../test/fakes/analysis-seed.js';
 import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell-harness.js';
 import { createDashboard, type DashboardOptions } from './dashboard.js';
-import { createDraftRecords } from './draft-record.js';
+import { DRAFT_FIELDS, LIST_FIELDS, createDraftRecords } from './draft-record.js';
 
 const harnesses: ShellHarness[] = [];
 afterEach(() => { while (harnesses.length) harnesses.pop()!.cleanup(); });
@@ -86,16 +86,71 @@ describe('the dashboard', () => {
     ]);
     // The stored status column says NEEDS_ANALYSIS for all six videos and APPROVED for the weak one.
     expect(payload).toMatchObject({ ready: 4, approved: 1, needsAnalysis: 4, needsAttention: 2 });
-    expect(payload.drafts.find((draft) => draft.id === 'VP-TEXT-APPROVED')?.approvedPackagePath).toBe('/packages/a1');
+    // The approval's package path is shown only in the selected draft's panel: it comes with that draft's read.
+    expect(dashboard().draft('VP-TEXT-APPROVED').approvedPackagePath).toBe('/packages/a1');
   });
 
-  it('builds each record exactly as the single-draft read does', () => {
+  it('carries for each draft exactly the list fields, in order, each as the single-draft read has it', () => {
     const { h, dashboard } = library();
     varied(h);
     const records = createDraftRecords(h.db);
     const { drafts } = dashboard().payload();
     expect(drafts).toHaveLength(11);
-    for (const draft of drafts) expect(draft).toEqual(records.getDraft(draft.id));
+    for (const draft of drafts) {
+      expect(Object.keys(draft)).toEqual(LIST_FIELDS);
+      const whole = records.getDraft(draft.id);
+      expect(draft).toEqual(Object.fromEntries(LIST_FIELDS.map((field) => [field, whole[field]])));
+    }
+  });
+
+  it('lists its fields in the order of the whole record', () => {
+    expect(DRAFT_FIELDS.filter((field) => (LIST_FIELDS as readonly string[]).includes(field))).toEqual(LIST_FIELDS);
+  });
+
+  it('leaves what only the selected draft\'s panel shows to that draft\'s own read', () => {
+    const { h, dashboard } = library();
+    const marker = (what: string) => `${what}-ONLY-IN-PANEL`;
+    video(h, 'VP-VIDEO-FULL', '2025-03-01T00:00:01.000Z', {
+      reason: marker('REASON'), caption: marker('CAPTION'), platformDrafts: { TikTok: marker('PLATFORM-TEXT') },
+    });
+    h.db.prepare('UPDATE drafts SET analysis_comments = ?, analysis_reason = ?, analysis_evidence_summary = ? WHERE id = ?')
+      .run(marker('COMMENTS'), marker('STORED-REASON'), marker('STORED-EVIDENCE'), 'VP-VIDEO-FULL');
+    seedAssessment(h.db, { draft_id: 'VP-VIDEO-FULL', reason: marker('ASSESSMENT'), suggested_hook: marker('HOOK') });
+    seedAudio(h.db, {
+      draft_id: 'VP-VIDEO-FULL', combined_summary: marker('AUDIO'),
+      segments: Array.from({ length: 150 }, (_, index) => ({ start_seconds: index, end_seconds: index + 1, text: `${marker('TRANSCRIPT')} ${index}` })),
+    });
+    video(h, 'VP-VIDEO-OTHER', '2025-03-01T00:00:02.000Z');
+    const board = dashboard();
+    const listed = JSON.stringify(board.payload());
+    expect(listed).toContain('VP-VIDEO-FULL');
+    expect(listed).not.toContain('ONLY-IN-PANEL');
+
+    const whole = board.draft('VP-VIDEO-FULL');
+    expect(Object.keys(whole)).toEqual(DRAFT_FIELDS);
+    expect(whole).toMatchObject({
+      id: 'VP-VIDEO-FULL', reason: marker('REASON'), caption: marker('CAPTION'), platformDrafts: { TikTok: marker('PLATFORM-TEXT') },
+      analysisComments: marker('COMMENTS'), analysisReason: marker('ASSESSMENT'), analysisEvidenceSummary: 'Twelve frames and the transcript.',
+      latestAssessment: { reason: marker('ASSESSMENT'), suggestedHook: marker('HOOK') },
+      audioEvidence: { combinedSummary: marker('AUDIO') },
+    });
+    expect(whole.audioEvidence?.segments).toHaveLength(150);
+    // Exactly that draft: nothing of another draft comes with it.
+    expect(JSON.stringify(whole)).not.toContain('VP-VIDEO-OTHER');
+  });
+
+  it.each([
+    ['an id no draft has', 'VP-NONE'],
+    ['an empty id', ''],
+    ['a number', 42],
+    ['nothing', undefined],
+    ['null', null],
+    ['a record', { id: 'VP-VIDEO-WAITING' }],
+    ['a list', ['VP-VIDEO-WAITING']],
+  ])('refuses the draft read of %s with "Draft not found"', (_name, id) => {
+    const { h, dashboard } = library();
+    varied(h);
+    expect(() => dashboard().draft(id)).toThrow(new Error('Draft not found'));
   });
 
   it('answers its fields in order, with identities, folders and destination accounts', () => {
@@ -146,11 +201,17 @@ describe('the dashboard', () => {
     const { h, dashboard } = library({ analysis: false });
     video(h, 'VP-VIDEO-EARLY', '2025-03-01T00:00:01.000Z');
     h.draft({ id: 'VP-TEXT-EARLY', sourceType: 'text', status: 'READY', updatedAt: '2025-03-01T00:00:02.000Z' });
-    const payload = dashboard().payload();
+    const board = dashboard();
+    const payload = board.payload();
     expect(payload.drafts.map((draft) => [draft.id, draft.workflowStatus])).toEqual([
       ['VP-TEXT-EARLY', 'ANALYZED_READY'], ['VP-VIDEO-EARLY', 'NEEDS_ANALYSIS'],
     ]);
     expect(payload).toMatchObject({ ready: 1, needsAnalysis: 1 });
+    expect(payload.drafts.map((draft) => draft.localVideoName)).toEqual([null, null]);
+    // The local name arrives with the analysis tables, and the same dashboard shows it from then on.
+    h.withAnalysis();
+    h.db.prepare("UPDATE drafts SET local_video_name = 'Boss run' WHERE id = 'VP-VIDEO-EARLY'").run();
+    expect(board.payload().drafts.map((draft) => draft.localVideoName)).toEqual([null, 'Boss run']);
   });
 
   it.each([
@@ -171,11 +232,13 @@ describe('the dashboard', () => {
         customer: true, release: RELEASE, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0, needsAttention: 0,
         watchedFolders: [], drafts: [], publishingAccounts: [],
       });
+      expect(() => board.draft('VP-VIDEO-LIKED')).toThrow(expect.objectContaining({ code: 'WORKSPACE_LOCKED' }));
     } else {
       const payload = board.payload();
       expect(payload.customer).toBe(build.customer);
       expect(payload.drafts).toHaveLength(11);
       expect(payload.watchedFolders).toEqual(['/videos']);
+      expect(board.draft('VP-VIDEO-LIKED').latestAssessment).toMatchObject({ score: 71 });
     }
   });
 });

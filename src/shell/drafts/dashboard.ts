@@ -1,10 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { codedError } from '../../base/index.js';
 import type { Db } from '../../store/index.js';
 import { libraryStatements } from './draft-reads.js';
-import { buildDraftRecord, type DraftRecord, type DraftRow } from './draft-record.js';
+import { buildListRecord, draftRecordsOf, type DraftListRecord, type DraftRecord, type ListRow } from './draft-record.js';
+import { WORKSPACE_LOCKED_MESSAGE } from '../messages.js';
 
-// The window's library snapshot: every draft record, the counts by derived status, the folders,
-// the identities and the destination accounts. Secrets and their references never leave here.
+// The window's library snapshot: every draft's list entry, the counts by derived status, the
+// folders, the identities and the destination accounts; and the whole record of the one draft the
+// window selects. Secrets and their references never leave here.
 
 export interface DashboardOptions {
   db: Db;
@@ -35,12 +38,14 @@ export interface DashboardPayload {
   needsAnalysis: number;
   needsAttention: number;
   watchedFolders: string[];
-  drafts: DraftRecord[];
+  drafts: DraftListRecord[];
   publishingAccounts: PublishingAccount[];
 }
 
 export interface Dashboard {
   payload(): DashboardPayload;
+  /** The whole record of one draft; throws "Draft not found" for an id no draft has. */
+  draft(id: unknown): DraftRecord;
 }
 
 export function createDashboard(options: DashboardOptions): Dashboard {
@@ -55,12 +60,14 @@ export function createDashboard(options: DashboardOptions): Dashboard {
     needsAttention: 0, watchedFolders: [], drafts: [], publishingAccounts: [],
   });
 
+  // A locked workspace belongs to another account: nothing of it is read.
+  const isLocked = () => options.customer && options.workspaceLocked();
+
   return {
     payload() {
-      // A locked workspace belongs to another account: nothing of it is read.
-      if (options.customer && options.workspaceLocked()) return locked();
+      if (isLocked()) return locked();
       const reads = library.snapshot();
-      const drafts = library.drafts().map((row) => buildDraftRecord(reads, row as unknown as DraftRow));
+      const drafts = library.drafts().map((row) => buildListRecord(reads, row as unknown as ListRow));
       let ready = 0;
       let approved = 0;
       let needsAnalysis = 0;
@@ -86,6 +93,10 @@ export function createDashboard(options: DashboardOptions): Dashboard {
         drafts,
         publishingAccounts: accounts.all() as PublishingAccount[],
       };
+    },
+    draft(id) {
+      if (isLocked()) throw codedError('WORKSPACE_LOCKED', WORKSPACE_LOCKED_MESSAGE);
+      return draftRecordsOf(db).getDraft(id);
     },
   };
 }

@@ -2,9 +2,11 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from '../../store/index.js';
 
 // The reads a draft record is built from, in two forms: statements for one draft (the draft
-// actions), and one pass over each table for the whole library (the dashboard), so that a large
-// library costs a few scans rather than a handful of unindexed lookups per draft. Any read may
-// throw, for a table that is not there yet; the record turns that into the input's empty value.
+// actions and the selected draft's read), and one pass over each table for the library list (the
+// dashboard), so that a large library costs a few scans rather than a handful of lookups per draft.
+// The list's pass reads only what the list shows: transcripts, texts and approvals stay behind.
+// Any read may throw, for a table that is not there yet; the record turns that into the input's
+// empty value.
 
 export interface AssessmentRow {
   job_id: string;
@@ -16,6 +18,9 @@ export interface AssessmentRow {
   evidence_summary: string;
   completed_at: string;
 }
+
+/** The columns of an assessment that the derived state reads. */
+export type ShownAssessmentRow = Pick<AssessmentRow, 'worth_posting' | 'score' | 'reason' | 'evidence_summary'>;
 
 export interface AudioRow {
   has_audio: number;
@@ -53,20 +58,25 @@ export interface Range {
   end_seconds: number;
 }
 
-/** Everything a record reads besides its row; the fingerprint is always the draft's stored one. */
-export interface DraftReads {
+/** What a list entry reads besides its row; the fingerprint is always the draft's stored one. */
+export interface ListReads {
   posted(draftId: string): string[];
-  assessment(draftId: string, fingerprint: string): AssessmentRow | null;
-  attempt(jobId: string): number | null;
+  assessment(draftId: string, fingerprint: string): ShownAssessmentRow | null;
   gameOverride(draftId: string, fingerprint: string): GameOverrideRow | null;
   detectedGame(draftId: string, fingerprint: string): DetectedGameRow | null;
-  audio(draftId: string, fingerprint: string): AudioRow | null;
   job(draftId: string, fingerprint: string): { state: string } | null;
   /** The proposal's `clips_json`, or null without a proposal. */
   clips(draftId: string, fingerprint: string): string | null;
   selection(draftId: string, fingerprint: string): Range | null;
   rawClips(draftId: string, fingerprint: string): RawClipRow[];
   prepared(draftId: string, fingerprint: string, start: number, end: number, identity: string, rawFingerprint: string): boolean;
+}
+
+/** Everything a whole record reads besides its row. */
+export interface DraftReads extends ListReads {
+  assessment(draftId: string, fingerprint: string): AssessmentRow | null;
+  attempt(jobId: string): number | null;
+  audio(draftId: string, fingerprint: string): AudioRow | null;
 }
 
 const POSTED_SQL = `SELECT platform FROM publication_attempts WHERE draft_id = ? AND status = 'POSTED'
@@ -172,25 +182,28 @@ function groupByKey<R, T>(rows: readonly R[], key: (row: R) => string, value: (r
 interface Keyed2 { draft_id: string; source_fingerprint: string }
 
 export interface LibraryStatements {
-  /** Every `drafts` row, newest `updated_at` first, with its newest valid approval's package path. */
+  /** Every `drafts` row, newest `updated_at` first, with the columns a list entry reads. */
   drafts(): Array<Record<string, unknown>>;
-  /** The reads of every draft, each table read once now. */
-  snapshot(): DraftReads;
+  /** The reads of every list entry, each table read once now. */
+  snapshot(): ListReads;
 }
 
 const preparedKey = (draftId: string, fingerprint: string, start: number, end: number, identity: string, raw: string) =>
   JSON.stringify([draftId, fingerprint, start, end, identity, raw]);
 
-/** The SQL of the library's whole-table reads. */
+const LIST_COLUMNS = `id, title, identity, media_path, status, updated_at, source_type, source_fingerprint, identity_manual_override,
+  analysis_status, analyzed_at, manual_review_override, postability_score, analysis_reason, analysis_evidence_summary`;
+const LIST_ORDER = 'ORDER BY updated_at DESC, rowid DESC';
+
+/** The SQL of the library list's whole-table reads. */
 export const LIBRARY_QUERIES = Object.freeze({
-  drafts: 'SELECT * FROM drafts ORDER BY updated_at DESC, rowid DESC',
-  approvals: 'SELECT draft_id, package_path FROM approvals WHERE valid = 1 ORDER BY approved_at, rowid',
+  drafts: `SELECT ${LIST_COLUMNS}, local_video_name FROM drafts ${LIST_ORDER}`,
   posted: "SELECT draft_id, platform FROM publication_attempts WHERE status = 'POSTED' ORDER BY rowid",
-  assessments: `SELECT draft_id, source_fingerprint, ${ASSESSMENT_COLUMNS} FROM assessment_results ORDER BY completed_at, rowid`,
-  jobs: 'SELECT id, draft_id, source_stamp, state, attempt FROM analysis_jobs ORDER BY rowid',
+  assessments: `SELECT draft_id, source_fingerprint, worth_posting, score, reason, evidence_summary FROM assessment_results
+    ORDER BY completed_at, rowid`,
+  jobs: 'SELECT draft_id, source_stamp, state FROM analysis_jobs ORDER BY rowid',
   overrides: 'SELECT draft_id, source_fingerprint, game_name, selected_at FROM game_identity_overrides',
   detected: `SELECT draft_id, ${DETECTED_COLUMNS} FROM game_detection`,
-  audio: `SELECT draft_id, source_fingerprint, ${AUDIO_COLUMNS} FROM audio_evidence`,
   proposals: 'SELECT draft_id, source_fingerprint, clips_json FROM clip_proposals',
   selections: 'SELECT draft_id, source_fingerprint, start_seconds, end_seconds FROM selected_candidates',
   raws: `SELECT draft_id, source_fingerprint, start_seconds, end_seconds, output_fingerprint FROM clip_derivatives
@@ -198,24 +211,34 @@ export const LIBRARY_QUERIES = Object.freeze({
   prepared: `SELECT p.draft_id, p.source_fingerprint, p.start_seconds, p.end_seconds, p.identity, p.raw_fingerprint ${PREPARED_JOIN}`,
 });
 
-/** Whole-table reads for the library, prepared once on first use. */
+/** The JSON columns a list entry parses, by query. */
+export const LIBRARY_PARSED_COLUMNS: Readonly<Partial<Record<keyof typeof LIBRARY_QUERIES, readonly string[]>>> = Object.freeze({
+  proposals: ['clips_json'],
+});
+
+// The local name column comes with the analysis tables; until then every draft has none.
+const DRAFTS_BEFORE_ANALYSIS_SQL = `SELECT ${LIST_COLUMNS}, NULL AS local_video_name FROM drafts ${LIST_ORDER}`;
+
+/** Whole-table reads for the library list, prepared once on first use. */
 export function libraryStatements(db: Db): LibraryStatements {
-  const [drafts, approvals, posted, assessments, jobs, overrides, detected, audio, proposals, selections, raws, prepared] = ([
-    'drafts', 'approvals', 'posted', 'assessments', 'jobs', 'overrides', 'detected', 'audio', 'proposals', 'selections', 'raws', 'prepared',
+  const [drafts, posted, assessments, jobs, overrides, detected, proposals, selections, raws, prepared] = ([
+    'drafts', 'posted', 'assessments', 'jobs', 'overrides', 'detected', 'proposals', 'selections', 'raws', 'prepared',
   ] as const).map((name) => lazy(db, LIBRARY_QUERIES[name]));
+  const draftsBeforeAnalysis = lazy(db, DRAFTS_BEFORE_ANALYSIS_SQL);
 
   const byDraft = (row: Keyed2) => keyOf(row.draft_id, row.source_fingerprint);
 
   return {
     drafts() {
-      const packages = lastByKey(approvals().all() as Array<{ draft_id: string; package_path: string | null }>,
-        (row) => row.draft_id, (row) => row.package_path);
-      return (drafts().all() as Array<Record<string, unknown>>).map((row) => {
-        row.approved_package_path = packages.get(row.id as string) ?? null;
-        return row;
-      });
+      let statement: Statement;
+      try {
+        statement = drafts();
+      } catch {
+        statement = draftsBeforeAnalysis();
+      }
+      return statement.all() as Array<Record<string, unknown>>;
     },
-    snapshot(): DraftReads {
+    snapshot(): ListReads {
       const postedBy = load(() => {
         const map: Keyed<Set<string>> = new Map();
         for (const row of posted().all() as Array<{ draft_id: string; platform: string }>) {
@@ -225,16 +248,14 @@ export function libraryStatements(db: Db): LibraryStatements {
         }
         return map;
       });
-      const assessmentBy = load(() => lastByKey(assessments().all() as Array<AssessmentRow & Keyed2>, byDraft, (row) => row));
-      const jobRows = load(() => jobs().all() as Array<{ id: string; draft_id: string; source_stamp: string; state: string; attempt: number }>);
-      const jobBy = load(() => lastByKey(jobRows.get(), (row) => keyOf(row.draft_id, row.source_stamp), (row) => ({ state: row.state })));
-      const attemptBy = load(() => lastByKey(jobRows.get(), (row) => row.id, (row) => row.attempt));
+      const assessmentBy = load(() => lastByKey(assessments().all() as Array<ShownAssessmentRow & Keyed2>, byDraft,
+        ({ draft_id: _draft, source_fingerprint: _fingerprint, ...row }) => row));
+      const jobBy = load(() => lastByKey(jobs().all() as Array<{ draft_id: string; source_stamp: string; state: string }>,
+        (row) => keyOf(row.draft_id, row.source_stamp), (row) => ({ state: row.state })));
       const overrideBy = load(() => lastByKey(overrides().all() as Array<GameOverrideRow & Keyed2>, byDraft,
         (row) => ({ game_name: row.game_name, selected_at: row.selected_at })));
       const detectedBy = load(() => lastByKey(detected().all() as Array<DetectedGameRow & { draft_id: string }>, byDraft,
         ({ draft_id: _draft, ...row }) => row));
-      const audioBy = load(() => lastByKey(audio().all() as Array<AudioRow & Keyed2>, byDraft,
-        ({ draft_id: _draft, source_fingerprint: _fingerprint, ...row }) => row));
       const clipsBy = load(() => lastByKey(proposals().all() as Array<Keyed2 & { clips_json: string }>, byDraft, (row) => row.clips_json));
       const selectionBy = load(() => lastByKey(selections().all() as Array<Range & Keyed2>, byDraft,
         (row) => ({ start_seconds: row.start_seconds, end_seconds: row.end_seconds })));
@@ -246,10 +267,8 @@ export function libraryStatements(db: Db): LibraryStatements {
       return {
         posted: (draftId) => [...(postedBy.get().get(draftId) ?? [])],
         assessment: (draftId, fingerprint) => assessmentBy.get().get(keyOf(draftId, fingerprint)) ?? null,
-        attempt: (jobId) => attemptBy.get().get(jobId) ?? null,
         gameOverride: (draftId, fingerprint) => overrideBy.get().get(keyOf(draftId, fingerprint)) ?? null,
         detectedGame: (draftId, fingerprint) => detectedBy.get().get(keyOf(draftId, fingerprint)) ?? null,
-        audio: (draftId, fingerprint) => audioBy.get().get(keyOf(draftId, fingerprint)) ?? null,
         job: (draftId, fingerprint) => jobBy.get().get(keyOf(draftId, fingerprint)) ?? null,
         clips: (draftId, fingerprint) => clipsBy.get().get(keyOf(draftId, fingerprint)) ?? null,
         selection: (draftId, fingerprint) => selectionBy.get().get(keyOf(draftId, fingerprint)) ?? null,

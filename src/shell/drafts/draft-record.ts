@@ -2,12 +2,15 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isRecord } from '../../base/index.js';
 import type { Db } from '../../store/index.js';
-import { draftStatements, type AssessmentRow, type AudioRow, type DraftReads, type RawClipRow } from './draft-reads.js';
+import {
+  draftStatements, type AudioRow, type DraftReads, type ListReads, type RawClipRow, type ShownAssessmentRow,
+} from './draft-reads.js';
 import { DRAFT_NOT_FOUND_MESSAGE } from '../messages.js';
 import { platformDrafts } from './platform-drafts.js';
 
 // One draft as the window sees it. Its status, scores and stage are derived every time from the
-// stored evidence of the current fingerprint, whatever the stored status column says.
+// stored evidence of the current fingerprint, whatever the stored status column says. The library
+// list carries a short entry per draft; the whole record comes with the selected draft's own read.
 
 export interface DraftRow {
   id: string;
@@ -64,7 +67,7 @@ export type DeriveRow = Pick<DraftRow, 'status' | 'analysis_status' | 'analyzed_
 
 export interface DeriveInput {
   row: DeriveRow;
-  assessment?: Pick<AssessmentRow, 'worth_posting' | 'score' | 'reason' | 'evidence_summary'> | null;
+  assessment?: ShownAssessmentRow | null;
   job?: { state: string } | null;
   candidates?: readonly Candidate[];
   rawReady?: boolean;
@@ -208,6 +211,36 @@ export interface DraftRecord {
   statusLabel: string;
 }
 
+/** Every field of a record, in the order the record answers them. */
+export const DRAFT_FIELDS = Object.freeze([
+  'sourceBytes', 'sourceModifiedAt', 'postedPlatforms', 'localVideoName', 'analysisComments', 'identityConfirmed', 'originalFilename',
+  'id', 'title', 'reason', 'importance', 'identity', 'platform', 'caption', 'platformDrafts', 'mediaPath', 'sourceType', 'status',
+  'analysisStatus', 'manualReviewOverride', 'postabilityScore', 'analysisReason', 'analysisProvider', 'sourceFingerprint',
+  'analysisEvidenceSummary', 'gameDetection', 'latestAssessment', 'audioEvidence', 'approvedPackagePath', 'updatedAt', 'workflowStatus',
+  'statusLabel',
+] as const satisfies ReadonlyArray<keyof DraftRecord>);
+
+/**
+ * What the library shows of every draft (its rows, tabs, counters, recent activity, Posts rows and
+ * the game suggestions), in record order. Texts, transcripts, assessments and the approval path are
+ * read only for the selected draft.
+ */
+export const LIST_FIELDS = Object.freeze([
+  'sourceBytes', 'sourceModifiedAt', 'postedPlatforms', 'localVideoName', 'identityConfirmed', 'originalFilename', 'id', 'title',
+  'identity', 'mediaPath', 'sourceType', 'status', 'postabilityScore', 'gameDetection', 'updatedAt', 'workflowStatus', 'statusLabel',
+] as const satisfies ReadonlyArray<(typeof DRAFT_FIELDS)[number]>);
+
+export type DraftListRecord = Pick<DraftRecord, (typeof LIST_FIELDS)[number]>;
+
+/** The columns of a `drafts` row that a list entry reads. */
+export type ListRow = Pick<DraftRow, 'id' | 'title' | 'identity' | 'media_path' | 'updated_at' | 'source_type' | 'source_fingerprint'
+  | 'identity_manual_override' | 'local_video_name'> & DeriveRow;
+
+// A field added to the record but left out of its order would silently vanish from every answer.
+type Unordered = Exclude<keyof DraftRecord, (typeof DRAFT_FIELDS)[number]>;
+const everyFieldOrdered: Unordered extends never ? true : never = true;
+void everyFieldOrdered;
+
 const GAME_VERIFIED_SUMMARY = 'VERIFIED: Zephyrplum selected this game for the exact source fingerprint.';
 
 /** A read that cannot be made (a table not there yet, a file gone, unreadable JSON) gives its empty value. */
@@ -244,7 +277,7 @@ function sourceFile(mediaPath: string | null): { bytes: number; modifiedAt: stri
   return info ? { bytes: info.size, modifiedAt: info.mtime.toISOString() } : null;
 }
 
-function gameRecord(reads: DraftReads, draftId: string, fingerprint: string): GameDetectionRecord | null {
+function gameRecord(reads: Pick<ListReads, 'gameOverride' | 'detectedGame'>, draftId: string, fingerprint: string): GameDetectionRecord | null {
   const override = reads.gameOverride(draftId, fingerprint);
   if (override) {
     return {
@@ -290,7 +323,7 @@ const sameRange = (a: { start_seconds: number; end_seconds: number }, b: { start
   a.start_seconds === b.start_seconds && a.end_seconds === b.end_seconds;
 
 /** The stage inputs of the current fingerprint. Throws when any of them cannot be read. */
-function workflowInputs(reads: DraftReads, row: DraftRow, fingerprint: string) {
+function workflowInputs(reads: ListReads, row: ListRow, fingerprint: string) {
   const job = reads.job(row.id, fingerprint);
   const clipsJson = reads.clips(row.id, fingerprint);
   const candidates = clipsJson === null ? [] : candidateList(clipsJson);
@@ -304,50 +337,75 @@ function workflowInputs(reads: DraftReads, row: DraftRow, fingerprint: string) {
   return { job, candidates, rawReady: raws.length > 0, postReady };
 }
 
-/** The record of one draft row (with its `approved_package_path`), read through the given reads. */
-export function buildDraftRecord(reads: DraftReads, row: DraftRow): DraftRecord {
+/** The reads both forms share, with the assessment row each form reads. */
+type ShownReads<A extends ShownAssessmentRow> = Omit<ListReads, 'assessment'> & {
+  assessment(draftId: string, fingerprint: string): A | null;
+};
+
+/** What the list entry and the whole record share: the shown state of the current fingerprint. */
+function shownState<A extends ShownAssessmentRow>(reads: ShownReads<A>, row: ListRow) {
   const fingerprint = row.source_fingerprint || null;
   const source = attempt(() => sourceFile(row.media_path), null);
   const posted = attempt(() => reads.posted(row.id), [] as string[]);
   const assessment = fingerprint ? attempt(() => reads.assessment(row.id, fingerprint), null) : null;
-  const assessmentAttempt = assessment ? attempt(() => reads.attempt(assessment.job_id), null) : null;
   const gameDetection = fingerprint ? attempt(() => gameRecord(reads, row.id, fingerprint), null) : null;
-  const audioEvidence = fingerprint ? attempt(() => audioRecord(reads.audio(row.id, fingerprint)), null) : null;
-
   let derived: Derived;
   try {
     derived = derive({ row, assessment, posted, ...(fingerprint ? workflowInputs(reads, row, fingerprint) : {}) });
   } catch {
     derived = derive({ row, assessment, posted });
   }
+  return { fingerprint, source, posted, assessment, gameDetection, derived };
+}
+
+function listEntry(row: ListRow, shown: ReturnType<typeof shownState>): DraftListRecord {
+  const { source, derived } = shown;
   const mediaPath = row.media_path;
   return {
     sourceBytes: source?.bytes ?? null,
     sourceModifiedAt: source?.modifiedAt ?? null,
-    postedPlatforms: posted,
+    postedPlatforms: shown.posted,
     localVideoName: row.local_video_name || null,
-    analysisComments: row.analysis_comments || '',
     identityConfirmed: Boolean(row.identity_manual_override),
     originalFilename: mediaPath ? basename(mediaPath) : null,
     id: row.id,
     title: row.title,
-    reason: row.reason,
-    importance: row.importance,
     identity: row.identity,
-    platform: row.platform,
-    caption: row.caption,
-    platformDrafts: platformTexts(row),
     mediaPath,
     sourceType: row.source_type || 'development_update',
     status: derived.status,
+    postabilityScore: derived.postabilityScore,
+    gameDetection: shown.gameDetection,
+    updatedAt: row.updated_at,
+    workflowStatus: derived.workflowStatus,
+    statusLabel: derived.statusLabel,
+  };
+}
+
+/** The library list's entry of one draft row, read through the list's reads. */
+export function buildListRecord(reads: ListReads, row: ListRow): DraftListRecord {
+  return listEntry(row, shownState(reads, row));
+}
+
+/** The record of one draft row (with its `approved_package_path`), read through the given reads. */
+export function buildDraftRecord(reads: DraftReads, row: DraftRow): DraftRecord {
+  const shown = shownState(reads, row);
+  const { fingerprint, assessment, derived } = shown;
+  const assessmentAttempt = assessment ? attempt(() => reads.attempt(assessment.job_id), null) : null;
+  const fields: DraftRecord = {
+    ...listEntry(row, shown),
+    analysisComments: row.analysis_comments || '',
+    reason: row.reason,
+    importance: row.importance,
+    platform: row.platform,
+    caption: row.caption,
+    platformDrafts: platformTexts(row),
     analysisStatus: derived.analysisStatus,
     manualReviewOverride: Boolean(row.manual_review_override),
-    postabilityScore: derived.postabilityScore,
     analysisReason: derived.analysisReason,
     analysisProvider: assessment?.analyzed_by ?? (row.analysis_provider || null),
     sourceFingerprint: fingerprint,
     analysisEvidenceSummary: derived.analysisEvidenceSummary,
-    gameDetection,
     latestAssessment: assessment ? {
       attempt: assessmentAttempt,
       worthPosting: Boolean(assessment.worth_posting),
@@ -357,12 +415,10 @@ export function buildDraftRecord(reads: DraftReads, row: DraftRow): DraftRecord 
       evidenceSummary: assessment.evidence_summary,
       completedAt: assessment.completed_at,
     } : null,
-    audioEvidence,
+    audioEvidence: fingerprint ? attempt(() => audioRecord(reads.audio(row.id, fingerprint)), null) : null,
     approvedPackagePath: row.approved_package_path ?? null,
-    updatedAt: row.updated_at,
-    workflowStatus: derived.workflowStatus,
-    statusLabel: derived.statusLabel,
   };
+  return Object.fromEntries(DRAFT_FIELDS.map((field) => [field, fields[field]])) as unknown as DraftRecord;
 }
 
 export interface DraftRecords {

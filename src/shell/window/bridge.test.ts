@@ -8,7 +8,7 @@ const ORIGIN = 'http://127.0.0.1:4321';
 
 const MEMBERS = [
   'manualPublication', 'betaTesters', 'authority', 'analysis', 'onAnalysisChanged', 'manageCreator', 'createCreator', 'dashboard',
-  'chooseFolder', 'addWatchedFolder', 'removeWatchedFolder', 'scanNow', 'updateDraft', 'setDraftIdentity', 'regenerateDraft',
+  'draft', 'chooseFolder', 'addWatchedFolder', 'removeWatchedFolder', 'scanNow', 'updateDraft', 'setDraftIdentity', 'regenerateDraft',
   'setDraftStatus', 'keepAnyway', 'publish', 'reviewPrepared', 'reviewDiscord', 'retryPublication', 'socialGetStatus', 'socialConnect',
   'socialDisconnect', 'developerConfigStatus', 'developerConfigSave', 'developerConfigTest', 'developerConfigRemove', 'r2GetStatus',
   'r2SaveConfig', 'r2Disconnect', 'connectDiscord', 'importDiscordWebhook', 'disconnectDiscordAccount', 'youtubeGetStatus',
@@ -29,7 +29,7 @@ function makeWindow(sender: FakeSender = 'main-frame') {
 }
 
 describe('bridge object', () => {
-  it('has exactly its 48 members, in order, and nothing else reaches the page', () => {
+  it('has exactly its 49 members, in order, and nothing else reaches the page', () => {
     const { vantrelle, global } = makeWindow();
     expect(Object.keys(vantrelle)).toEqual(MEMBERS);
     expect(global.__vantrelleBridge).toBeUndefined();
@@ -40,6 +40,7 @@ describe('bridge object', () => {
 
   it.each([
     { call: ['dashboard'], channel: 'dashboard:get', args: [] },
+    { call: ['draft', 'VP-1', 'extra'], channel: 'draft:get', args: ['VP-1'] },
     { call: ['addWatchedFolder', '/media/in', 'extra'], channel: 'folders:add', args: ['/media/in'] },
     { call: ['updateDraft', 'VP-1', 'youtube', 'New caption'], channel: 'draft:update', args: [{ id: 'VP-1', platform: 'youtube', caption: 'New caption' }] },
     { call: ['setDraftIdentity', 'VP-1', 'CinderHollow Studios'], channel: 'draft:set-identity', args: [{ id: 'VP-1', identity: 'CinderHollow Studios' }] },

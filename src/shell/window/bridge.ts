@@ -29,6 +29,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   { name: 'manageCreator', channel: 'creators:manage', send: 'first' },
   { name: 'createCreator', channel: 'creators:create', send: 'first' },
   { name: 'dashboard', channel: 'dashboard:get', send: 'none' },
+  { name: 'draft', channel: 'draft:get', send: 'first' },
   { name: 'chooseFolder', channel: 'folders:choose', send: 'none' },
   { name: 'addWatchedFolder', channel: 'folders:add', send: 'first' },
   { name: 'removeWatchedFolder', channel: 'folders:remove', send: 'first' },

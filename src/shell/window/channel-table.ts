@@ -12,6 +12,8 @@ export const CHANNEL_NAMES: readonly string[] = Object.freeze([
   'creators:create',
   'creators:manage',
   'dashboard:get',
+  // The whole record of the draft the window selects; the dashboard carries only list entries.
+  'draft:get',
   'folders:choose',
   'folders:add',
   'folders:remove',

@@ -63,10 +63,11 @@ function deferred<T = unknown>() {
 }
 
 describe('the channel set', () => {
-  it('registers the 63 channels once each', () => {
+  it('registers the 64 channels once each, the draft read beside the dashboard', () => {
     const { registry } = setup();
-    expect(registry.channels).toHaveLength(63);
-    expect(new Set(registry.channels).size).toBe(63);
+    expect(registry.channels).toHaveLength(64);
+    expect(new Set(registry.channels).size).toBe(64);
+    expect(registry.channels.slice(6, 9)).toEqual(['dashboard:get', 'draft:get', 'folders:choose']);
   });
 
   it('rejects a channel name that no platform or provider forms', async () => {
