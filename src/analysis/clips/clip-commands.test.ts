@@ -265,19 +265,16 @@ describe.concurrent('createClip', () => {
     expect(rawRows(w)).toEqual([]);
   });
 
-  it('gives two renders of one slot at once two files, and the slot ends CREATED with one of them', async () => {
+  it('renders once for identical requests at once, and every one of them answers that render\'s result', async () => {
     const w = await world();
-    const replies = await Promise.all([createClip(w), createClip(w)]);
-    expect(replies.map((r) => r.message)).toEqual([M.created, M.created]);
-    const files = mp4s(w.engine.options.derivativeDir);
-    expect(files).toEqual(['Perfect-parry_00m00s-00m02s_RAW-v2.mp4', 'Perfect-parry_00m00s-00m02s_RAW.mp4']);
-    const paths = files.map((name) => join(w.engine.options.derivativeDir, name));
-    const fingerprints = await Promise.all(paths.map((path) => sourceFingerprint(path)));
+    const replies = await Promise.all(Array.from({ length: 8 }, () => createClip(w)));
+    expect(replies.map((r) => [r.success, r.message])).toEqual(Array.from({ length: 8 }, () => [true, M.created]));
+    expect(mp4s(w.engine.options.derivativeDir)).toEqual(['Perfect-parry_00m00s-00m02s_RAW.mp4']);
     const row = slotRow(w);
     expect(rawRows(w)).toHaveLength(1);
-    expect(row.status).toBe('CREATED');
-    expect(paths).toContain(row.output_path);
-    expect(row.output_fingerprint).toBe(fingerprints[paths.indexOf(row.output_path as string)]);
+    expect(row).toMatchObject({ status: 'CREATED', output_path: join(w.engine.options.derivativeDir, 'Perfect-parry_00m00s-00m02s_RAW.mp4') });
+    expect(await sourceFingerprint(row.output_path as string)).toBe(row.output_fingerprint);
+    expect(analysisEvents(w).filter((e) => e.type === 'DERIVATIVE_REQUESTED')).toHaveLength(1);
   });
 
   it('never marks the clip of a render that finished FAILED when another render of the slot fails after it', async () => {
@@ -303,6 +300,8 @@ describe.concurrent('createClip', () => {
     const w = built.world = await world({}, { exportClip });
     const finished = createClip(w);
     await first;
+    // Another range in the same slot: an identical request would wait for the first render instead.
+    w.h.store.db.prepare('UPDATE clip_proposals SET clips_json = ?').run(JSON.stringify([{ ...CLIPS[0], end_seconds: 2.4 }, ...CLIPS.slice(1)]));
     const failed = await createClip(w);
     expect(await finished).toMatchObject({ success: true, message: M.created });
     expect(failed).toMatchObject({ success: false, code: 'SOURCE_CHANGED' });

@@ -67,6 +67,17 @@ export function rawClipCommand(context: ClipCommandContext, helpers: BranchHelpe
     return helpers.succeed(M.created);
   }
 
+  // Identical requests while a render runs wait for it and answer its result: fifty clicks make one file, not fifty versions.
+  const rendering = new Map<string, Promise<AnalysisReply>>();
+  function sharedRender(slot: Slot, clip: ProposedClip): Promise<AnalysisReply> {
+    const key = JSON.stringify([slot.draftId, slot.fingerprint, clip.start_seconds, clip.end_seconds]);
+    const running = rendering.get(key);
+    if (running) return running;
+    const render = renderRaw(slot, clip).finally(() => rendering.delete(key));
+    rendering.set(key, render);
+    return render;
+  }
+
   const createClip: Branch = async (request) => {
     const { draftId, proposalIndex } = proposalRequest(request);
     const fingerprint = await context.validate(draftId);
@@ -83,7 +94,7 @@ export function rawClipCommand(context: ClipCommandContext, helpers: BranchHelpe
     if (!clip) throw fail('INVALID_INPUT', M.chooseClip);
     const slot: Slot = { draftId, fingerprint, proposalIndex };
     if (await reuseRaw(slot, clip)) return helpers.succeed(M.reused);
-    return renderRaw(slot, clip);
+    return sharedRender(slot, clip);
   };
 
   return { createClip };
