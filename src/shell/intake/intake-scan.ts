@@ -8,7 +8,7 @@ import type { FileStabilityGate } from '../watch/file-stability.js';
 import type { DraftWriter } from './intake-drafts.js';
 import type { FolderRules } from './intake-folders.js';
 import { contentSourceKey, createFileClassifier, sizeAndTime, type FileKind } from './intake-rules.js';
-import { listConfiguredFiles } from './intake-walk.js';
+import { UNREADABLE_NAME_ERROR, listConfiguredFiles, type UnreadableName } from './intake-walk.js';
 import { ANALYSIS_IMPORT_ERROR_MESSAGE, NO_FOLDER_MESSAGE, WATCHED_FOLDER_REFUSED_MESSAGE } from '../messages.js';
 import { NOT_A_PLAIN_FILE } from './plain-file.js';
 
@@ -40,6 +40,8 @@ export interface ScanOptions {
   importAnalysisResults(): number | Promise<number>;
   /** Stored folders whose refusal was already logged; kept between scans so it is logged once. */
   refusedFolders: Set<string>;
+  /** Entries whose unreadable name was already logged; kept between scans so each is logged once. */
+  reportedNames: Set<string>;
   /** Told whether each stored folder that exists may be watched now. */
   folderChecked?(folder: string, allowed: boolean): Promise<void> | void;
 }
@@ -128,13 +130,27 @@ async function checkedFolder(options: ScanOptions, folder: string, result: ScanR
 }
 
 async function listFolder(pass: FolderPass, folder: string, skipRealRoots: string[]): Promise<string[] | null> {
+  const unreadable: UnreadableName[] = [];
   try {
-    return await listConfiguredFiles(folder, pass.options.fileLimit, pass.options.maxDepth, { skipRealRoots, realRoot: pass.realRoot });
+    const files = await listConfiguredFiles(folder, pass.options.fileLimit, pass.options.maxDepth, {
+      skipRealRoots, realRoot: pass.realRoot, onUnreadableName: (entry) => unreadable.push(entry),
+    });
+    for (const entry of unreadable) countUnreadable(pass, entry);
+    return files;
   } catch (error) {
     pass.result.errors += 1;
     pass.options.logEvent('FOLDER_ERROR', null, `A watched folder is unavailable: ${folder}`, { error: messageOf(error) });
     return null;
   }
+}
+
+/** Counted at every scan, so the owner keeps seeing it, but logged once: it must not push real failures out. */
+function countUnreadable(pass: FolderPass, entry: UnreadableName): void {
+  if (entry.isFile) pass.result.scanned += 1;
+  pass.result.errors += 1;
+  if (pass.options.reportedNames.has(entry.key)) return;
+  pass.options.reportedNames.add(entry.key);
+  pass.options.logEvent('SCAN_ERROR', null, `Could not inspect ${basename(entry.shown)}.`, { filePath: entry.shown, error: UNREADABLE_NAME_ERROR });
 }
 
 async function scanFiles(pass: FolderPass, files: string[]): Promise<void> {

@@ -766,6 +766,30 @@ describe('a scan after a crash', () => {
   });
 });
 
+describe('names that are not valid UTF-8', () => {
+  it('are counted at every scan but logged once each, and the rest of the folder is drafted', async () => {
+    const h = harness();
+    const root = await addFolder(h, 'watched');
+    h.file(join(root, 'shot.png'), 'png');
+    const badName = (...parts: string[]) => Buffer.concat([Buffer.from(`${join(root, ...parts)}${sep}`), Buffer.from([0x63, 0xff, 0xfe, 0x2e, 0x70, 0x6e, 0x67])]);
+    writeFileSync(badName(), 'png');
+    const badFolder = badName('content');
+    mkdirSync(badFolder, { recursive: true });
+    writeFileSync(Buffer.concat([badFolder, Buffer.from('/inside.png')]), 'png');
+
+    const results = [await h.intake.scanNow(), await h.intake.scanNow(), await h.intake.scanNow()];
+    expect(results.map(({ scanned, discovered, errors }) => ({ scanned, discovered, errors }))).toEqual([
+      { scanned: 2, discovered: 1, errors: 2 }, { scanned: 2, discovered: 0, errors: 2 }, { scanned: 2, discovered: 0, errors: 2 },
+    ]);
+    expect(h.drafts().map((draft) => draft.media_path)).toEqual([join(root, 'shot.png')]);
+    const logged = h.events('SCAN_ERROR');
+    expect(logged.map((event) => event.message)).toEqual(['Could not inspect c\uFFFD\uFFFD.png.', 'Could not inspect c\uFFFD\uFFFD.png.']);
+    expect(logged.map((event) => JSON.parse(event.details_json).filePath).sort())
+      .toEqual([join(root, 'c\uFFFD\uFFFD.png'), join(root, 'content', 'c\uFFFD\uFFFD.png')].sort());
+    expect(h.events('FOLDER_ERROR')).toEqual([]);
+  });
+});
+
 describe('a scan that finds nothing new', () => {
   /** The harness with the real state files behind it, and what their files look like on disk. */
   function withStateFiles(extra: HarnessOptions = {}) {

@@ -111,6 +111,7 @@ export function createIntake(options: IntakeOptions): Intake {
   const maxDepth = options.maxDepth ?? WALK_MAX_DEPTH;
   const rules = createFolderRules(options);
   const refusedFolders = new Set<string>();
+  const reportedNames = new Set<string>();
   let lastScanErrors = 0;
   let lastScan: ScanResult | null = null;
 
@@ -172,7 +173,7 @@ export function createIntake(options: IntakeOptions): Intake {
     requireCustomerIntake();
     const changesBefore = queries.changeCount();
     const { result, folderCount } = await scanWatchedFolders({
-      logEvent, gate, drafts, feed, rules, refusedFolders,
+      logEvent, gate, drafts, feed, rules, refusedFolders, reportedNames,
       fileLimit: options.fileLimit ?? WALK_FILE_LIMIT,
       maxDepth,
       listFolders: queries.listFolders,
