@@ -126,6 +126,39 @@ describe('the single-pass assessment', () => {
     }, 60_000);
   }
 
+  it('rechecks the conversation of a video assessed on its frames alone, and the reassessment stands', async () => {
+    const frames = Array.from({ length: 10 }, (_, i) => ({ path: `/absent/frame-${i}.jpg`, timestamp_seconds: i / 2 }));
+    const answers = [{ worth_posting: false, score: 20, reason: 'The dialogue is unclear.' }, { worth_posting: true, score: 80, reason: 'The boss falls.' }];
+    let turn = 0;
+    const p = await pass({}, {
+      // A completed transcript without its text: the audio is refused, and ten frames carry the assessment.
+      gatherEvidence: (async (input: { expectedFingerprint: string }) => ({
+        schema_version: '2B', source_fingerprint: input.expectedFingerprint, summary: 'Stand-in evidence.',
+        inspected: {
+          duration_seconds: 6, coarse_frames: frames, dense_event_frames: [], sampling: { required_minimum: 10 },
+          audio: {
+            source_fingerprint: input.expectedFingerprint, has_audio: true, streams: [], transcript: null,
+            transcription_status: 'COMPLETED', created_at: '2025-01-01T00:00:00.000Z', summary: '',
+          },
+        },
+      })) as never,
+      retryConversationAudio: (async () => ({
+        has_audio: true, transcription_status: 'COMPLETED', failure_code: null, segments: [{ start_seconds: 1, end_seconds: 3, text: 'That was the boss.' }],
+      })) as never,
+      assess: ((draft: { id: string }, evidence: { source_fingerprint: string }) => ({
+        draft_id: draft.id, analyzed_by: 'Codex', source_fingerprint: evidence.source_fingerprint, evidence_summary: 'Seen.',
+        ...answers[Math.min(turn++, answers.length - 1)],
+      })) as never,
+    });
+    const { state } = await p.run({ origin: 'MANUAL' });
+    expect(state).toMatchObject({ state: 'FOUNDATION_COMPLETE' });
+    expect(draftRow(p.db)).toMatchObject({ status: 'READY', analysis_status: 'APPROVED_FOR_REVIEW', postability_score: 80, analysis_reason: 'The boss falls.' });
+    expect([p.h.events('ANALYSIS_TRANSCRIPT_SOFT_FAILED').length, p.h.events('ANALYSIS_CONVERSATION_AUDIO_RECHECKED').length,
+      p.h.events('ANALYSIS_CONVERSATION_AUDIO_RECHECK_FAILED').length]).toEqual([1, 1, 0]);
+    expect(JSON.parse((p.db.prepare('SELECT transcript_segments_json AS s FROM audio_evidence').get() as { s: string }).s))
+      .toEqual([{ start_seconds: 1, end_seconds: 3, text: 'That was the boss.' }]);
+  }, 60_000);
+
   it('fails an answer that breaks its contract twice, with diagnostics of two attempts and only one correction asked', async () => {
     const p = await pass();
     script(p, { stage: '2B', invalid: true });

@@ -384,6 +384,15 @@ interface AudioRecord {
   [field: string]: unknown;
 }
 
+/**
+ * The record without the visual-only fallback's own failure stage: once a recheck has given it a
+ * transcript, it is held to the audio evidence contract, which has no such field.
+ */
+function withoutFallbackStage(audio: AudioRecord): AudioRecord {
+  const { transcript_failure_stage: _stage, ...kept } = audio;
+  return kept;
+}
+
 async function assessmentPass(pass: Pass): Promise<void> {
   const { engine, job, fingerprint, signal, contracts } = pass;
   engine.progress(job, SINGLE_PASS_MESSAGES.samplingAssessment);
@@ -430,7 +439,7 @@ async function assessmentPass(pass: Pass): Promise<void> {
             ?? { language: 'en', engine: 'whisper.cpp', model: 'ggml-small.en.bin', source_fingerprint: fingerprint, segments: [] };
           const merged = mergeSegments(listOf(transcript.segments).filter(isSegment), result.segments, range);
           const repaired: AudioRecord = {
-            ...audio,
+            ...withoutFallbackStage(audio),
             transcript: { ...transcript, segments: merged },
             transcription_status: 'COMPLETED',
             summary: `${typeof audio.summary === 'string' ? audio.summary : ''}${SINGLE_PASS_MESSAGES.freshRecheckSummary}`,
