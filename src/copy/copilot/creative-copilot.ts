@@ -7,6 +7,7 @@ import {
 } from '../recovery/creative-recovery.js';
 import type { Level, SelectedCutFact } from '../facts/selected-cut-evidence.js';
 import { compile, cut, holds, words } from '../text-match.js';
+import { promptDataJson } from '../prompt-data.js';
 
 // The Creative Copilot's shared vocabulary: its intents, the keys that tie a suggestion to one
 // exact clip and saved copy, the brief every AI call of a request shares, the writer and critic
@@ -204,18 +205,6 @@ export const PROMPT_TEXTS = Object.freeze({
   data: 'Data: ',
 });
 
-/**
- * The runner decides a call's usage stage from marker words anywhere in the prompt. Outside text
- * in the data could carry them ("critic:" in an instruction), so one character of each is written
- * as a JSON escape there: the data reads the same, the marker no longer matches.
- */
-const STAGE_MARKERS = /critic:|judge this|act as a viewer critic|connection test/giu;
-
-function dataJson(value: unknown): string {
-  return JSON.stringify(value).replace(STAGE_MARKERS, (marker) =>
-    `${marker.slice(0, -1)}\\u${marker.charCodeAt(marker.length - 1).toString(16).padStart(4, '0')}`);
-}
-
 function ordered(brief: Record<string, unknown>): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   for (const field of BRIEF_ORDER) if (field in brief) result[field] = brief[field];
@@ -238,14 +227,14 @@ export function prompt(brief: CopilotBrief & { internalCandidateCount?: number; 
     [PROMPT_TEXTS.writerRules[0], PROMPT_TEXTS.strategy(brief.strategy ?? DEFAULT_STRATEGY), ...PROMPT_TEXTS.writerRules.slice(1)].join(' '),
     brief.identity === PERSONA_IDENTITY ? PROMPT_TEXTS.personaVoice : PROMPT_TEXTS.studioVoice,
     PROMPT_TEXTS.safetyRules.join(' '),
-    PROMPT_TEXTS.brief + dataJson(data),
+    PROMPT_TEXTS.brief + promptDataJson(data),
   ].join('\n');
 }
 
 export function criticPrompt(brief: CopilotBrief, options: readonly unknown[]): string {
   return [
     `${PROMPT_TEXTS.criticHead} ${PROMPT_TEXTS.criticRules.join(' ')}`,
-    PROMPT_TEXTS.data + dataJson({ brief: ordered(brief), options }),
+    PROMPT_TEXTS.data + promptDataJson({ brief: ordered(brief), options }),
   ].join('\n');
 }
 

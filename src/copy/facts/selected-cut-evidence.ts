@@ -11,6 +11,7 @@ import {
   UNSAVED_FACT_IDS,
   type Actor, type Level, type ProvenanceKind, type SelectedCutType,
 } from './selected-cut-tables.js';
+import { promptDataJson } from '../prompt-data.js';
 import { compile, holds, splitClauses, withoutName, words, type Matcher } from '../text-match.js';
 
 // The typed facts of one exact cut: built from what is already saved about it, or accepted from
@@ -353,6 +354,6 @@ export function prompt(context: RecheckContext): string {
     `Types: ${SELECTED_CUT_TYPES.join(', ')}.`,
     `Actors: ${ACTORS.join(', ')}.`,
     `Levels: ${LEVELS.join(', ')}.`,
-    `Data: ${JSON.stringify(context)}`,
+    `Data: ${promptDataJson(context)}`,
   ].join('\n');
 }
