@@ -91,6 +91,7 @@ export function startApplication(options: StartOptions): Application {
       log('WHEN_READY_REACHED');
       context = buildApplication({ host, env, policy, release, acceptance, log, push, running });
       await openWindow(windowLayer, context, log);
+      startAfterWindow(context);
       startBackgroundWork(context, running, createBackgroundRunner(context.store.logEvent));
       host.on('activate', () => {
         if (state === 'running' && windowLayer && !windowLayer.hasWindow?.() && context) void windowLayer.openWindow?.(context);
@@ -180,7 +181,6 @@ function buildApplication(input: BuildInput): StartedContext {
   });
   running.analysis = analysis;
   analysisRef = analysis;
-  writeStateSnapshot();
   const exchange = createAnalysisExchange({ db: store.db, logEvent: store.logEvent, outputRoot: paths.outputRoot });
 
   const intake = createIntake({
@@ -258,10 +258,19 @@ function buildAnalysis(
 async function openWindow(windowLayer: WindowLayer | null, context: StartedContext, log: AcceptanceDiagnostic): Promise<void> {
   windowLayer?.registerMediaHandler?.(context);
   windowLayer?.registerChannels?.(context);
-  context.intake.startWatchers();
   log('BROWSER_WINDOW_CREATE_ATTEMPT');
   await windowLayer?.openWindow?.(context);
   log('BROWSER_WINDOW_CREATED', { hasWindow: windowLayer?.hasWindow?.() ?? false });
+}
+
+/**
+ * What the window's first screen does not need waits until the window is up: the state files'
+ * first write reads the whole library and the analysis status, and the watchers walk every
+ * watched folder. The first scan, later still, catches whatever changed before the watchers began.
+ */
+function startAfterWindow(context: StartedContext): void {
+  context.writeStateSnapshot();
+  context.intake.startWatchers();
 }
 
 /** The start-up connection check, the sync interval and the first scan: nothing here publishes anything. */
