@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validate as validateTagContext } from '../facts/content-context.js';
 import { buildHooks, nearDuplicates, profiles, render, selectHook, typeSpecs, type HookRecord } from './hook-engine.js';
 
 const CLIP = { start_seconds: 30, end_seconds: 45 };
@@ -184,6 +185,17 @@ describe('deterministic rendering', () => {
     const rendering = render({ hookType: 'GENERIC_GAMEPLAY', hookText: 'A verified gameplay moment unfolds.' }, 'CinderHollow Studios', 'Vantrelle Post', 0, null);
     expect(rendering.description).toBe('A verified gameplay moment unfolds.');
     expect(rendering.tags).toEqual(['Vantrelle Post', 'Vantrelle Post software demonstration', 'software demonstration', 'CinderHollow Studios']);
+  });
+
+  it.each([0, 1, 2])('every platform\'s extra term on software content passes the tag context check (revision %i)', (revision) => {
+    const game = 'Vantrelle Post';
+    const rendering = render({ hookType: 'GENERIC_GAMEPLAY', hookText: 'A verified gameplay moment unfolds.' }, 'CinderHollow Studios', game, revision, null);
+    const copyPackage = {
+      public_identity: 'CinderHollow Studios', public_fact_basis: [{ id: 'game', text: game }],
+      hashtags: rendering.hashtags, tags: rendering.tags, platform_variants: rendering.variants,
+    };
+    expect(() => validateTagContext(copyPackage)).not.toThrow();
+    expect(Object.values(rendering.variants).flatMap((variant) => [...variant.tags, ...variant.hashtags]).join(' ')).not.toMatch(/gameplay/i);
   });
 
   it('texts are cut to their platform length without splitting a character', () => {

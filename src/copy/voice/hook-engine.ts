@@ -231,8 +231,8 @@ export function render(
   const terms = momentTerms(type, event);
   const momentTag = terms.length ? terms.map(capitalised).join(' ') : angle;
 
-  const tags = distinct([...(game ? [game, `${game} ${angle}`] : []), momentTag, angle, identity])
-    .filter((tag) => allowedTag(tag, identity, game));
+  const allowed = (tag: string) => allowedTag(tag, identity, game);
+  const tags = distinct([...(game ? [game, `${game} ${angle}`] : []), momentTag, angle, identity]).filter(allowed);
   const hashtags = distinct([
     game ? hashtagForm(game) : '',
     softwareContent ? SOFTWARE_HASHTAG : hookStyle.hashtag,
@@ -243,7 +243,9 @@ export function render(
   const termOf = (entry: RotationEntry) => (entry === 'angle' ? angle : entry === 'moment' ? momentTag : entry);
   const lists = (platform: keyof typeof PLATFORM_RENDERING) => {
     const { label, entry } = PLATFORM_RENDERING[platform];
-    const extra = termOf(rotation[entry]);
+    // The extra term passes the same tag check as the tags: a moment tag dropped above stays dropped.
+    const term = termOf(rotation[entry]);
+    const extra = allowed(term) ? term : '';
     return {
       hashtags: distinct([...hashtags, hashtagForm(extra)]).slice(0, PLATFORM_HASHTAG_LIMIT),
       tags: distinct([...tags, extra, label]),
