@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAnalysisEngine, installStatus, type AnalysisEngine } from '../src/analysis/index.js';
-import { PARSED_COLUMNS, STATUS_QUERIES, statusStatements } from '../src/analysis/commands/analysis-status.js';
+import { DRAFT_LIST_QUERIES, PARSED_COLUMNS, STATUS_QUERIES, statusStatements } from '../src/analysis/commands/analysis-status.js';
 import { initializeDatabase } from '../src/app/database.js';
 import { createAuthority } from '../src/remote/index.js';
 import { createDashboard } from '../src/shell/drafts/dashboard.js';
@@ -79,16 +79,17 @@ function seed(db: Db, drafts: number, mediaDir: string): void {
   })();
 }
 
-/** The floor of the snapshot: its SELECTs in one transaction and the JSON.parse of its columns. */
+/** The floor of the unscoped snapshot: its SELECTs in one transaction and the JSON.parse of its columns. */
 function statusFloor(db: Db, engine: AnalysisEngine): () => unknown {
   const query = statusStatements(db);
-  const names = Object.keys(STATUS_QUERIES) as Array<keyof typeof STATUS_QUERIES>;
+  const lists = Object.keys(DRAFT_LIST_QUERIES) as Array<keyof typeof DRAFT_LIST_QUERIES>;
   return db.transaction(() => {
-    const out: unknown[] = [engine.member('runner')!.usage.summary(), engine.hashtagVaultEntries(), engine.hashtagVaultPending(), engine.autoSetting('boundary')];
-    for (const name of names) {
-      const rows = query(name).all() as Array<Record<string, unknown>>;
+    const out: unknown[] = [engine.member('runner')!.usage.recentSummary(200), engine.hashtagVaultEntries(), engine.hashtagVaultPending(), engine.autoSetting('boundary')];
+    for (const sql of Object.values(STATUS_QUERIES)) out.push(query(sql).all());
+    for (const name of lists) {
+      const rows = query(DRAFT_LIST_QUERIES[name].newest).all() as Array<Record<string, unknown>>;
       for (const [column] of PARSED_COLUMNS[name] ?? []) for (const row of rows) if (row[column] !== '') out.push(JSON.parse(row[column] as string));
-      out.push(rows);
+      out.push(rows, query(DRAFT_LIST_QUERIES[name].count).get());
     }
     return out;
   });

@@ -8,9 +8,12 @@ import type { Db } from '../../store/index.js';
 import type { AnalysisEngine, CopilotActivity, EmployeeActivity, MemberInstaller } from '../engine/engine-types.js';
 import { BRAND_PROFILES } from '../engine/engine-helpers.js';
 
-// The snapshot of the whole engine that every analysis reply carries, the state files embed and
-// the window draws from. Nothing is cached: every call reads the tables afresh, in one read
-// transaction so that the lists agree with each other.
+// The snapshot of the engine that every analysis reply carries, the state files embed and the
+// window draws from. It stays small whatever the library: the per-draft lists carry every row of
+// the drafts in scope (the drafts a request names), or, with none named, each list's newest rows;
+// the global lists carry their newest rows. A list that was cut says how many rows it left out in
+// the record `omitted`, the snapshot's last key, present only when something was left out.
+// Built in one read transaction so the lists agree, and kept until the database changes.
 
 /** The keys of the snapshot, in the order the state file keeps. */
 export const STATUS_KEYS = Object.freeze([
@@ -23,6 +26,15 @@ export const STATUS_KEYS = Object.freeze([
 
 export const AUTO_PREP_PAUSED_REASON = 'Codex connection required';
 const JOB_LIST_LIMIT = 200;
+/** Rows a per-draft list carries when no draft is in scope. */
+export const UNSCOPED_LIST_LIMIT = 20;
+/** Rows the global lists other than `jobs` carry. */
+export const GLOBAL_LIST_LIMIT = 200;
+/** Cached snapshots kept at once: the window's draft, a few commands' drafts and the unscoped one. */
+const CACHED_SCOPES = 8;
+
+/** The drafts whose rows the per-draft lists carry in full; empty: each list's newest rows. */
+export type StatusScope = readonly string[];
 
 type Row = Record<string, unknown>;
 
@@ -72,39 +84,64 @@ export interface AnalysisStatus {
   brandedDerivatives: Row[];
   employeeGenerationAttempts: Row[];
   copyPackages: Row[];
+  /** Per cut list (`jobs`, `usageSummary`, `autoPrep.items` or a per-draft list): the rows it left out. */
+  omitted?: Record<string, number>;
 }
 
-/**
- * The SQL of every list the snapshot reads, each prepared once on first use. The newest-first
- * lists are read in storage order and sorted here (`STATUS_ORDERS`): SQLite's sorter would copy
- * every wide row, transcripts included, while the rows themselves are already in memory.
- */
+/** The global reads of the snapshot. */
 export const STATUS_QUERIES = Object.freeze({
   automatic: "SELECT value FROM analysis_settings WHERE key = 'automatic'",
-  selectedCandidates: 'SELECT * FROM selected_candidates ORDER BY rowid',
-  clipSlotRequests: 'SELECT draft_id, source_fingerprint, requested_clip_count FROM clip_slot_selections ORDER BY rowid',
-  proposals: `SELECT draft_id, source_fingerprint, analyzed_by, review_summary, clips_json, evidence_summary, created_at
-    FROM clip_proposals ORDER BY rowid`,
-  sourceScans: 'SELECT * FROM source_scan_checkpoints ORDER BY rowid',
-  autoPrepItems: 'SELECT * FROM auto_prep_queue ORDER BY created_at, rowid',
+  // The newest rows, shown oldest first as the queue runs.
+  autoPrepItems: `SELECT * FROM auto_prep_queue WHERE rowid IN
+    (SELECT rowid FROM auto_prep_queue ORDER BY created_at DESC, rowid DESC LIMIT ${GLOBAL_LIST_LIMIT}) ORDER BY created_at, rowid`,
+  autoPrepCount: 'SELECT COUNT(*) AS count FROM auto_prep_queue',
   jobCounts: 'SELECT state, COUNT(*) AS count FROM analysis_jobs GROUP BY state ORDER BY state',
   jobs: `SELECT * FROM analysis_jobs ORDER BY created_at DESC, rowid DESC LIMIT ${JOB_LIST_LIMIT}`,
-  audioEvidence: 'SELECT * FROM audio_evidence ORDER BY rowid',
-  assessmentResults: 'SELECT * FROM assessment_results ORDER BY rowid',
-  gameDetection: 'SELECT * FROM game_detection ORDER BY rowid',
-  clipGroundingEvents: 'SELECT * FROM clip_grounding_events ORDER BY rowid',
-  lineage: 'SELECT * FROM pipeline_lineage ORDER BY rowid',
-  derivatives: 'SELECT * FROM clip_derivatives ORDER BY rowid',
-  brandedDerivatives: 'SELECT * FROM branded_derivatives ORDER BY rowid',
-  employeeGenerationAttempts: 'SELECT * FROM employee_generation_attempts ORDER BY rowid',
-  copyPackages: 'SELECT * FROM copy_packages ORDER BY rowid',
+  // Any write of this connection or a commit of another one moves it.
+  version: 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
 });
 
-type QueryName = keyof typeof STATUS_QUERIES;
+/** The per-draft lists: the table each reads and its columns. */
+const DRAFT_TABLES = Object.freeze({
+  selectedCandidates: ['selected_candidates', '*'],
+  clipSlotRequests: ['clip_slot_selections', 'draft_id, source_fingerprint, requested_clip_count'],
+  proposals: ['clip_proposals', 'draft_id, source_fingerprint, analyzed_by, review_summary, clips_json, evidence_summary, created_at'],
+  sourceScans: ['source_scan_checkpoints', '*'],
+  audioEvidence: ['audio_evidence', '*'],
+  assessmentResults: ['assessment_results', '*'],
+  gameDetection: ['game_detection', '*'],
+  clipGroundingEvents: ['clip_grounding_events', '*'],
+  lineage: ['pipeline_lineage', '*'],
+  derivatives: ['clip_derivatives', '*'],
+  brandedDerivatives: ['branded_derivatives', '*'],
+  employeeGenerationAttempts: ['employee_generation_attempts', '*'],
+  copyPackages: ['copy_packages', '*'],
+} as const);
+
+type DraftList = keyof typeof DRAFT_TABLES;
+const DRAFT_LISTS = Object.keys(DRAFT_TABLES) as DraftList[];
+
+/**
+ * Each per-draft list's reads, in storage order: the rows of the drafts in scope (a JSON list of
+ * ids), its newest stored rows, and its size. The newest-first lists are sorted here
+ * (`STATUS_ORDERS`): SQLite's sorter would copy every wide row, transcripts included.
+ */
+export const DRAFT_LIST_QUERIES: Readonly<Record<DraftList, { scoped: string; newest: string; count: string }>> = Object.freeze(
+  Object.fromEntries(DRAFT_LISTS.map((name) => {
+    const [table, columns] = DRAFT_TABLES[name];
+    return [name, {
+      scoped: `SELECT ${columns} FROM ${table} WHERE draft_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+      newest: `SELECT ${columns} FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY rowid DESC LIMIT ${UNSCOPED_LIST_LIMIT})
+        ORDER BY rowid`,
+      count: `SELECT COUNT(*) AS count FROM ${table}`,
+    }];
+  })) as Record<DraftList, { scoped: string; newest: string; count: string }>,
+);
+
 type Statement = BetterSqlite3.Statement<unknown[]>;
 
 /** The JSON columns each list parses, with the key the parsed value takes and its value for an empty text. */
-export const PARSED_COLUMNS: Readonly<Partial<Record<QueryName, ReadonlyArray<readonly [string, string, unknown?]>>>> = Object.freeze({
+export const PARSED_COLUMNS: Readonly<Partial<Record<DraftList, ReadonlyArray<readonly [string, string, unknown?]>>>> = Object.freeze({
   proposals: [['clips_json', 'clips']],
   sourceScans: [['candidates_json', 'candidates']],
   audioEvidence: [['streams_json', 'streams'], ['transcript_segments_json', 'segments']],
@@ -117,13 +154,13 @@ export const PARSED_COLUMNS: Readonly<Partial<Record<QueryName, ReadonlyArray<re
 });
 
 /** Statements of one connection, prepared once on first use and again after a failed preparation. */
-export function statusStatements(db: Db): (name: QueryName) => Statement {
-  const prepared = new Map<QueryName, Statement>();
-  return (name) => {
-    let statement = prepared.get(name);
+export function statusStatements(db: Db): (sql: string) => Statement {
+  const prepared = new Map<string, Statement>();
+  return (sql) => {
+    let statement = prepared.get(sql);
     if (!statement) {
-      statement = db.prepare(STATUS_QUERIES[name]);
-      prepared.set(name, statement);
+      statement = db.prepare(sql);
+      prepared.set(sql, statement);
     }
     return statement;
   };
@@ -172,7 +209,7 @@ const descending = (...columns: string[]) => (a: Row, b: Row) => {
 };
 
 /** The order of each newest-first list; among equals the later stored row comes first. */
-export const STATUS_ORDERS: Readonly<Partial<Record<QueryName, (a: Row, b: Row) => number>>> = Object.freeze({
+export const STATUS_ORDERS: Readonly<Partial<Record<DraftList, (a: Row, b: Row) => number>>> = Object.freeze({
   proposals: descending('created_at'),
   audioEvidence: descending('created_at'),
   assessmentResults: descending('completed_at'),
@@ -186,20 +223,31 @@ export const STATUS_ORDERS: Readonly<Partial<Record<QueryName, (a: Row, b: Row) 
 });
 
 /** Rows in storage order, sorted by the list's order; the sort is stable, so reversing first puts later rows first among equals. */
-function ordered(name: QueryName, rows: Row[]): Row[] {
+function orderedRows(name: DraftList, rows: Row[]): Row[] {
   const order = STATUS_ORDERS[name];
   return order ? rows.reverse().sort(order) : rows;
 }
 
 export interface StatusMember {
-  status(): AnalysisStatus;
+  status(scope?: StatusScope): AnalysisStatus;
+}
+
+/** What the tables give the snapshot; shared by every caller until the database changes, so it is frozen. */
+type TablePart = Omit<AnalysisStatus, 'authority' | 'connection' | 'employeeActivity' | 'copilotActivity' | 'clipsRendering'
+  | 'activeJobId' | 'brandingProfiles' | 'creatorCopyProfiles' | 'autoPrep'> & { autoPrep: Omit<AutoPrepStatus, 'pausedReason'> };
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
 }
 
 export function createStatus(engine: AnalysisEngine): StatusMember {
   const { db, state, options } = engine;
   const query = statusStatements(db);
-  const all = (name: QueryName) => ordered(name, query(name).all() as Row[]);
-  const parsed = (name: QueryName) => parsedRows(all(name), PARSED_COLUMNS[name] ?? []);
+  const cache = new Map<string, { version: string; part: TablePart }>();
 
   function brandingProfiles(): Record<string, BrandingEntry> {
     const profiles: Record<string, BrandingEntry> = {};
@@ -212,64 +260,152 @@ export function createStatus(engine: AnalysisEngine): StatusMember {
     return profiles;
   }
 
-  function build(): AnalysisStatus {
-    const connection = { ...state.connection };
-    // The projection may store slot rows, so it runs before the slot requests are read.
-    const proposalRows = query('proposals').all() as Row[];
-    const momentWorkspaces = proposalRows.map((row) => uniqueMoments.project(db, row as unknown as uniqueMoments.ProposalRow));
-    const proposals = parsedRows(ordered('proposals', proposalRows.slice()), PARSED_COLUMNS.proposals!).map((row) => {
+  const version = () => {
+    const { changes, version: data } = query(STATUS_QUERIES.version).get() as { changes: number; version: number };
+    return `${changes}:${data}`;
+  };
+
+  /** Each per-draft list in storage order, and what the unscoped lists left out. */
+  function draftRows(scope: StatusScope, names: readonly DraftList[], omitted: Record<string, number>): Partial<Record<DraftList, Row[]>> {
+    const ids = JSON.stringify([...scope]);
+    const rows: Partial<Record<DraftList, Row[]>> = {};
+    for (const name of names) {
+      const sql = DRAFT_LIST_QUERIES[name];
+      if (scope.length > 0) {
+        rows[name] = query(sql.scoped).all(ids) as Row[];
+        continue;
+      }
+      const newest = query(sql.newest).all() as Row[];
+      rows[name] = newest;
+      if (newest.length === UNSCOPED_LIST_LIMIT) {
+        const left = (query(sql.count).get() as { count: number }).count - UNSCOPED_LIST_LIMIT;
+        if (left > 0) omitted[name] = left;
+      }
+    }
+    return rows;
+  }
+
+  function usageSummary(omitted: Record<string, number>) {
+    const usage = engine.member('runner')?.usage;
+    if (!usage) return [];
+    const { entries, groups } = usage.recentSummary(GLOBAL_LIST_LIMIT);
+    if (groups > entries.length) omitted.usageSummary = groups - entries.length;
+    return entries;
+  }
+
+  function buildTables(scope: StatusScope): TablePart {
+    const omitted: Record<string, number> = {};
+    const rows = draftRows(scope, DRAFT_LISTS.filter((name) => name !== 'clipSlotRequests'), omitted);
+    const ordered = (name: DraftList) => orderedRows(name, rows[name]!);
+    const parsed = (name: DraftList) => parsedRows(ordered(name), PARSED_COLUMNS[name] ?? []);
+    // The projection may store slot rows, so it runs before the slot requests are read again.
+    const momentWorkspaces = rows.proposals!.map((row) => uniqueMoments.project(db, row as unknown as uniqueMoments.ProposalRow));
+    const slotRequests = draftRows(scope, ['clipSlotRequests'], omitted).clipSlotRequests as AnalysisStatus['clipSlotRequests'];
+    const proposals = parsed('proposals').map((row) => {
       row.clips = (row.clips as QualityInput[]).map((clip) => momentQuality.evaluate(clip));
       return row;
     });
     const jobCounts: Record<string, number> = {};
-    for (const row of query('jobCounts').all() as Array<{ state: string; count: number }>) jobCounts[row.state] = row.count;
-    const autoEnabled = engine.autoEnabled();
-    const authority = options.authority;
+    let jobTotal = 0;
+    for (const row of query(STATUS_QUERIES.jobCounts).all() as Array<{ state: string; count: number }>) {
+      jobCounts[row.state] = row.count;
+      jobTotal += row.count;
+    }
+    const jobs = query(STATUS_QUERIES.jobs).all() as Row[];
+    if (jobTotal > jobs.length) omitted.jobs = jobTotal - jobs.length;
+    const items = query(STATUS_QUERIES.autoPrepItems).all() as Row[];
+    const queued = (query(STATUS_QUERIES.autoPrepCount).get() as { count: number }).count;
+    if (queued > items.length) omitted['autoPrep.items'] = queued - items.length;
 
-    const snapshot: Omit<AnalysisStatus, 'authority'> = {
-      connection,
-      employeeActivity: state.employeeActivity ? { ...state.employeeActivity } : null,
-      copilotActivity: state.copilotActivity ? { ...state.copilotActivity } : null,
-      automaticEnabled: (query('automatic').get() as { value: string } | undefined)?.value === 'true',
-      selectedCandidates: all('selectedCandidates'),
-      clipsRendering: state.clipsRendering,
-      clipSlotRequests: all('clipSlotRequests') as AnalysisStatus['clipSlotRequests'],
+    return {
+      automaticEnabled: (query(STATUS_QUERIES.automatic).get() as { value: string } | undefined)?.value === 'true',
+      selectedCandidates: ordered('selectedCandidates'),
+      clipSlotRequests: slotRequests,
       momentWorkspaces,
-      usageSummary: engine.member('runner')?.usage.summary() ?? [],
+      usageSummary: usageSummary(omitted),
       sourceScans: parsed('sourceScans'),
-      autoPrep: {
-        enabled: autoEnabled,
-        boundary: engine.autoSetting('boundary') || null,
-        concurrency: 1,
-        pausedReason: autoEnabled && connection.state !== 'CONNECTED' ? AUTO_PREP_PAUSED_REASON : null,
-        items: all('autoPrepItems'),
-      },
+      autoPrep: { enabled: engine.autoEnabled(), boundary: engine.autoSetting('boundary') || null, concurrency: 1, items },
       hashtagVault: hashtagVaultSnapshot({ entries: engine.hashtagVaultEntries, pending: engine.hashtagVaultPending }),
       automaticProcessingAllowed: false,
       manualOnly: true,
       stage: '2C',
-      activeJobId: state.active?.id ?? null,
       jobCounts,
-      jobs: all('jobs'),
+      jobs,
       proposals,
       audioEvidence: booleans(parsed('audioEvidence'), 'has_audio'),
-      assessmentResults: all('assessmentResults'),
-      gameDetection: all('gameDetection'),
+      assessmentResults: ordered('assessmentResults'),
+      gameDetection: ordered('gameDetection'),
       clipGroundingEvents: parsed('clipGroundingEvents'),
-      lineage: all('lineage'),
-      brandingProfiles: brandingProfiles(),
-      creatorCopyProfiles,
-      derivatives: withFileNames(all('derivatives')),
-      brandedDerivatives: withFileNames(all('brandedDerivatives')),
+      lineage: ordered('lineage'),
+      derivatives: withFileNames(ordered('derivatives')),
+      brandedDerivatives: withFileNames(ordered('brandedDerivatives')),
       employeeGenerationAttempts: booleans(parsed('employeeGenerationAttempts'), 'correction_requested'),
       copyPackages: parsed('copyPackages'),
+      ...(Object.keys(omitted).length > 0 ? { omitted } : {}),
     };
+  }
+
+  /** The scope's table part, built again only after the database changed. */
+  function tables(scope: StatusScope): TablePart {
+    const key = [...new Set(scope)].sort().join('\n');
+    const cached = cache.get(key);
+    cache.delete(key);
+    if (cached && cached.version === version()) {
+      cache.set(key, cached);
+      return cached.part;
+    }
+    const part = deepFreeze(buildTables(key === '' ? [] : key.split('\n')));
+    // Read after the build: the projection's own writes must not make this entry stale.
+    cache.set(key, { version: version(), part });
+    if (cache.size > CACHED_SCOPES) cache.delete(cache.keys().next().value!);
+    return part;
+  }
+
+  function build(scope: StatusScope): AnalysisStatus {
+    const connection = { ...state.connection };
+    const part = tables(scope);
+    const { omitted, ...lists } = part;
+    const pausedReason = part.autoPrep.enabled && connection.state !== 'CONNECTED' ? AUTO_PREP_PAUSED_REASON : null;
+    const snapshot: Omit<AnalysisStatus, 'authority'> = {
+      connection,
+      employeeActivity: state.employeeActivity ? { ...state.employeeActivity } : null,
+      copilotActivity: state.copilotActivity ? { ...state.copilotActivity } : null,
+      automaticEnabled: lists.automaticEnabled,
+      selectedCandidates: lists.selectedCandidates,
+      clipsRendering: state.clipsRendering,
+      clipSlotRequests: lists.clipSlotRequests,
+      momentWorkspaces: lists.momentWorkspaces,
+      usageSummary: lists.usageSummary,
+      sourceScans: lists.sourceScans,
+      autoPrep: { ...lists.autoPrep, pausedReason, items: lists.autoPrep.items },
+      hashtagVault: lists.hashtagVault,
+      automaticProcessingAllowed: false,
+      manualOnly: true,
+      stage: '2C',
+      activeJobId: state.active?.id ?? null,
+      jobCounts: lists.jobCounts,
+      jobs: lists.jobs,
+      proposals: lists.proposals,
+      audioEvidence: lists.audioEvidence,
+      assessmentResults: lists.assessmentResults,
+      gameDetection: lists.gameDetection,
+      clipGroundingEvents: lists.clipGroundingEvents,
+      lineage: lists.lineage,
+      brandingProfiles: brandingProfiles(),
+      creatorCopyProfiles,
+      derivatives: lists.derivatives,
+      brandedDerivatives: lists.brandedDerivatives,
+      employeeGenerationAttempts: lists.employeeGenerationAttempts,
+      copyPackages: lists.copyPackages,
+      ...(omitted ? { omitted } : {}),
+    };
+    const authority = options.authority;
     // Without an authority the snapshot has no authority key at all.
     return authority ? { authority: authority.status(connection.state), ...snapshot } : snapshot;
   }
 
   const inOneTransaction = db.transaction(build);
-  return { status: () => inOneTransaction() };
+  return { status: (scope = []) => inOneTransaction(scope) };
 }
 
 export const installStatus: MemberInstaller = (engine) => {

@@ -7,6 +7,7 @@ import { createRevisionCap, type RevisionCap, type UsageLedger } from '../../rem
 import type { AnalysisEngine } from '../engine/engine-types.js';
 import { candidateKey, sameRange, stableKey } from '../engine/engine-keys.js';
 import { lineageOf, type LineageRecord } from '../jobs/pipeline-lineage.js';
+import { requestDrafts } from './request-scope.js';
 
 // The copy engine's member: copy generation, the selected-range grounding it rests on, and the
 // Word Vault, each built over this object's connection, runner chain, activity slot and events.
@@ -79,7 +80,7 @@ export function createCopyMember(engine: AnalysisEngine): CopyMember {
     pending: () => engine.hashtagVaultPending(),
     event: (name: string, targetId: string | null, message: string) => engine.event(name, targetId, message),
     changed: () => engine.changed(),
-    status: () => engine.analysis.status(),
+    status: () => engine.analysis.status(requestDrafts()),
   };
   const vault = createWordVault(vaultPort);
   return {

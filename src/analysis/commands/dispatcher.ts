@@ -13,6 +13,7 @@ import { clipSlotBranches } from '../clips/clip-slots.js';
 import { copyActionBranches } from './copy-action-branches.js';
 import { copilotBranches } from './copilot-branches.js';
 import { uploadBranches } from './upload-branches.js';
+import { draftsNamedBy, inRequestScope, requestDrafts } from './request-scope.js';
 
 // The one entry point of every analysis action. It never fails to its caller: every refusal and
 // every unexpected error becomes a failure reply with a fresh status, and one audit event.
@@ -97,7 +98,9 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
   const copilotFailed = lazy(`INSERT INTO copilot_events (id, interaction_id, kind, option_id, payload_json, created_at)
     VALUES (?, ?, 'FAILED', NULL, ?, ?)`);
 
-  const snapshot = () => engine.analysis.status();
+  // Every snapshot of a request holds the rows of the drafts it names.
+  const snapshot = () => engine.analysis.status(requestDrafts());
+  const namedDrafts = draftsNamedBy(db);
   const succeed = (message: string): AnalysisReply => ({ success: true, message, data: snapshot() });
   const validate = (draftId: unknown, purpose: string) => engine.admit(draftId, purpose);
 
@@ -215,7 +218,11 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
     return reply;
   }
 
-  async function commandInternal(request: unknown): Promise<AnalysisReply> {
+  function commandInternal(request: unknown): Promise<AnalysisReply> {
+    return inRequestScope(namedDrafts(request), () => handle(request));
+  }
+
+  async function handle(request: unknown): Promise<AnalysisReply> {
     engine.refreshRemoteConnection();
     const scope: RequestScope = { copilotAttemptId: '' };
     try {

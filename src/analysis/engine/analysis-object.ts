@@ -203,9 +203,9 @@ function unavailable(): AnalysisReply {
 function publicObject(engine: AnalysisEngine, members: Partial<AnalysisMembers>, closer: AbortController): Analysis {
   const { state } = engine;
   return {
-    status() {
+    status(drafts) {
       engine.refreshRemoteConnection();
-      return members.status ? members.status.status() : { available: false, message: ANALYSIS_NOT_READY_MESSAGE };
+      return members.status ? members.status.status(drafts) : { available: false, message: ANALYSIS_NOT_READY_MESSAGE };
     },
     async command(request) {
       if (!members.dispatcher) return unavailable();

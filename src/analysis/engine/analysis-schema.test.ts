@@ -154,7 +154,7 @@ describe('the construction order', () => {
       'discord-media.tables', 'personality.tables', 'creative-copilot.tables', 'selected-cut-evidence.tables', 'analysis.columns',
       'analysis.results', 'analysis.repair-drafts', 'analysis.derivatives', 'analysis.copy-packages', 'analysis.boss-edits',
       'personality.legacy-edits', 'analysis.word-vault', 'analysis.word-vault-seed', 'analysis.grounding', 'analysis.lineage',
-      'analysis.history', 'analysis.range-transcripts', 'analysis.rechecks-and-games', 'analysis.auto-prep',
+      'analysis.history', 'analysis.range-transcripts', 'analysis.rechecks-and-games', 'analysis.auto-prep', 'analysis.status-indexes',
     ]);
   });
 

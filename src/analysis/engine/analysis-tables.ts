@@ -229,3 +229,17 @@ export const autoPrepTables = tableStep('analysis.auto-prep', (db) => {
   const seed = db.prepare('INSERT INTO auto_prep_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING');
   for (const [key, value] of AUTO_PREP_SEEDS) seed.run(key, value);
 });
+
+/**
+ * Lets the status snapshot read one draft's rows without scanning the table; the other tables it
+ * reads by draft lead their keys with `draft_id` already.
+ */
+export const statusIndexes = tableStep('analysis.status-indexes', (db) => {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS assessment_results_draft ON assessment_results (draft_id);
+    CREATE INDEX IF NOT EXISTS branded_derivatives_draft ON branded_derivatives (draft_id);
+    CREATE INDEX IF NOT EXISTS clip_grounding_events_draft ON clip_grounding_events (draft_id);
+    CREATE INDEX IF NOT EXISTS copy_packages_draft ON copy_packages (draft_id);
+    CREATE INDEX IF NOT EXISTS employee_generation_attempts_draft ON employee_generation_attempts (draft_id);
+  `);
+});

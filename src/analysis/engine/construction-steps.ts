@@ -4,7 +4,7 @@ import { copyBeforeDiscovery } from './analysis-backups.js';
 import { migrate } from './analysis-migration.js';
 import {
   analysisColumns, analysisResultTables, autoPrepTables, derivativeTables, historyTables, lineageTables, recheckAndGameTables,
-  tableStep,
+  statusIndexes, tableStep,
 } from './analysis-tables.js';
 import {
   bossEditTable, copyPackageTables, groundingTable, rangeTranscriptTable, retireAnalysisSeeds, wordVaultSeed, wordVaultTables,
@@ -51,6 +51,7 @@ export function constructionSteps(input: ConstructionInput): SchemaStep[] {
     rangeTranscriptTable,
     recheckAndGameTables,
     autoPrepTables,
+    statusIndexes,
   ];
   refuseDuplicates(steps);
   return steps;

@@ -127,8 +127,8 @@ export interface AnalysisMembers {
   runner: AiRunner & { usage: UsageLedger };
   /** The provider connection check; answers the status snapshot. */
   connection: Connection<unknown>;
-  /** The status snapshot. */
-  status: { status(): unknown };
+  /** The status snapshot; the per-draft lists carry the named drafts' rows, or each list's newest rows. */
+  status: { status(drafts?: readonly string[]): unknown };
   /** Every analysis action; answers a reply and never throws. */
   dispatcher: { command(request: unknown): Promise<AnalysisReply> };
   /** Auto Prep: enrolment of new videos and the queue pass. */
@@ -142,7 +142,8 @@ export type MemberInstaller = (engine: AnalysisEngine) => void;
 
 /** The object's five operations, as the shell sees them. */
 export interface Analysis {
-  status(): unknown;
+  /** The status snapshot, its per-draft lists holding the named drafts' rows, or each list's newest rows. */
+  status(drafts?: readonly string[]): unknown;
   command(request: unknown): Promise<AnalysisReply>;
   connect(options?: { startup?: boolean }): Promise<unknown>;
   autoDiscover(draftId: string): boolean | Promise<boolean>;

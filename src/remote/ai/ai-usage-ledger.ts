@@ -54,6 +54,8 @@ export interface UsageSummaryEntry {
 export interface UsageLedger {
   record<T>(context: UsageContext, work: () => Promise<T> | T): Promise<T>;
   summary(): UsageSummaryEntry[];
+  /** The `limit` groups used most recently, in the summary's order, and how many groups there are in all. */
+  recentSummary(limit: number): { entries: UsageSummaryEntry[]; groups: number };
 }
 
 export interface UsageOptions {
@@ -112,6 +114,13 @@ export function createUsage(options: UsageOptions): UsageLedger {
     COALESCE(SUM(elapsed_ms), 0) AS elapsed_ms, SUM(input_tokens) AS input_tokens, SUM(output_tokens) AS output_tokens,
     SUM(cost) AS cost, COALESCE(SUM(cached), 0) AS reused
     FROM ai_operation_usage GROUP BY draft_id, stage, provider ORDER BY draft_id, stage, provider`);
+  const recent = db.prepare(`SELECT draft_id, stage, provider, operations, elapsed_ms, input_tokens, output_tokens, cost, reused
+    FROM (SELECT draft_id, stage, provider, COUNT(*) AS operations,
+      COALESCE(SUM(elapsed_ms), 0) AS elapsed_ms, SUM(input_tokens) AS input_tokens, SUM(output_tokens) AS output_tokens,
+      SUM(cost) AS cost, COALESCE(SUM(cached), 0) AS reused, MAX(started_at) AS last_started
+      FROM ai_operation_usage GROUP BY draft_id, stage, provider ORDER BY last_started DESC LIMIT ?)
+    ORDER BY draft_id, stage, provider`);
+  const groups = db.prepare('SELECT COUNT(*) AS count FROM (SELECT 1 FROM ai_operation_usage GROUP BY draft_id, stage, provider)');
 
   return {
     async record<T>(context: UsageContext, work: () => Promise<T> | T): Promise<T> {
@@ -163,6 +172,9 @@ export function createUsage(options: UsageOptions): UsageLedger {
     },
     summary(): UsageSummaryEntry[] {
       return summarize.all() as UsageSummaryEntry[];
+    },
+    recentSummary(limit) {
+      return { entries: recent.all(limit) as UsageSummaryEntry[], groups: (groups.get() as { count: number }).count };
     },
   };
 }
