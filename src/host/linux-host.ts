@@ -214,7 +214,12 @@ function onSignal(listener: () => void): void {
 
 /** The abstract socket name of the instance lock for one user-data folder. */
 export function lockName(userData: string): string {
-  return `\0vantrelle-post-${createHash('sha256').update(canonicalPath(userData)).digest('hex')}`;
+  return `\0vantrelle-post-${profileKey(userData)}`;
+}
+
+/** One user-data folder's name for what belongs to it alone: the instance lock, the marks on its child processes. */
+export function profileKey(userData: string): string {
+  return createHash('sha256').update(canonicalPath(userData)).digest('hex');
 }
 
 // Links are resolved as far as the folder exists, so a folder reached through a link and a

@@ -3,8 +3,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive } from '../../test/fixtures/processes.js';
+import { alive, helperTool } from '../../test/fixtures/processes.js';
 import { runProcess } from './process.js';
+import { RUN_MARKER_VARIABLE } from './run-marker.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vp-proc-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,6 +16,7 @@ const spawner = join(dir, 'spawner.sh');
 writeFileSync(spawner, '#!/bin/sh\nsleep 60 &\necho $! > "$1.tmp"\nmv "$1.tmp" "$1"\nwait\n');
 chmodSync(spawner, 0o755);
 let pidFiles = 0;
+
 
 async function waitGone(pid: number): Promise<boolean> {
   for (let i = 0; i < 500 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
@@ -100,5 +102,41 @@ describe('runProcess', () => {
     const result = await runProcess('head', ['-c', '100000', '/dev/zero'], { maxOutputBytes: 1000 });
     expect(result.stdoutBytes.length).toBe(1000);
     expect(result.truncated).toBe(true);
+  });
+
+  it.each([
+    ['a time-out', 'held', 'TIMEOUT'],
+    ['an abort', 'held', 'ABORTED'],
+    ['a time-out', 'closed', 'TIMEOUT'],
+    ['an abort', 'closed', 'ABORTED'],
+  ] as const)('%s ends a helper that left the process group and %s the output', async (how, output, code) => {
+    const controller = new AbortController();
+    const pidFile = join(dir, `helper-${pidFiles++}`);
+    const running = runProcess(helperTool(dir, output, 'hang'), [pidFile], how === 'an abort' ? { signal: controller.signal } : { timeoutMs: 2000 });
+    await waitForFile(pidFile);
+    if (how === 'an abort') controller.abort();
+    // Before, the run waited for the helper's own end (120 s) while it held the output.
+    const result = await running;
+    expect(result).toMatchObject({ errorCode: code, exitCode: null });
+    expect(await waitGone(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
+  }, 30_000);
+
+  it('answers once the tool exits, though a helper outside its group holds the output open', async () => {
+    const pidFile = join(dir, `helper-${pidFiles++}`);
+    const result = await runProcess(helperTool(dir, 'held', 'answer'), [pidFile]);
+    expect(result).toMatchObject({ exitCode: 0, stdout: 'answered\n', errorCode: null });
+    expect(await waitGone(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
+  }, 30_000);
+
+  it('marks every child with a run mark of its own, beside the environment it is given', async () => {
+    const show = ['-c', `echo "$${RUN_MARKER_VARIABLE} $VP_GIVEN"`];
+    const [first, second] = await Promise.all([
+      runProcess('sh', show, { env: { PATH: process.env.PATH, VP_GIVEN: 'given' } }),
+      runProcess('sh', show),
+    ]);
+    const [mark, given] = first.stdout.trim().split(' ');
+    expect(given).toBe('given');
+    expect(mark).toMatch(/^(?:[0-9a-f]{64}|unclaimed):\d+:[0-9a-f-]{36}:[0-9a-f-]{36}$/);
+    expect(second.stdout.trim()).not.toBe(mark);
   });
 });

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { watchChild } from './child-watch.js';
+import { markedEnvironment, newRunMarker } from './run-marker.js';
 
-// Child processes never go through a shell, get their own process group, and are
-// killed with that whole group on time-out or abort so no grandchild outlives them.
+// Child processes never go through a shell, get their own process group and a run mark, and are
+// killed with that whole group and every process carrying the mark on time-out or abort, so no
+// grandchild outlives them.
 
 export interface RunOptions {
   timeoutMs?: number;
@@ -32,27 +35,6 @@ export interface RunResult {
 
 const DEFAULT_MAX_OUTPUT = 16 * 1024 * 1024;
 
-// One process-wide exit hook for every running child, however many run at once.
-const runningGroups = new Set<number>();
-let exitHookInstalled = false;
-function trackGroup(pid: number | undefined): void {
-  if (!pid) return;
-  runningGroups.add(pid);
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.once('exit', () => { for (const group of runningGroups) killGroup(group); });
-  }
-}
-
-function killGroup(pid: number | undefined): void {
-  if (!pid) return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
-  }
-}
-
 export function runProcess(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const max = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
   return new Promise((resolve) => {
@@ -71,11 +53,12 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       return;
     }
 
+    const marker = newRunMarker();
     let child: ChildProcessWithoutNullStreams;
     try {
       child = spawn(command, [...args], {
         cwd: options.cwd,
-        env: options.env ?? process.env,
+        env: markedEnvironment(options.env ?? process.env, marker),
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: process.platform !== 'win32',
         windowsHide: true,
@@ -88,14 +71,13 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       return;
     }
 
+    const watch = watchChild(child, marker, (code, sig) => finish(code, sig));
     const timer = options.timeoutMs && options.timeoutMs > 0
-      ? setTimeout(() => { timedOut = true; killGroup(child.pid); }, options.timeoutMs)
+      ? setTimeout(() => { timedOut = true; watch.stop(); }, options.timeoutMs)
       : null;
     timer?.unref?.();
-    const onAbort = () => { aborted = true; killGroup(child.pid); };
+    const onAbort = () => { aborted = true; watch.stop(); };
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    // While a child runs, quitting the parent must not leave it behind.
-    trackGroup(child.pid);
 
     child.stdout.on('data', (chunk: Buffer) => {
       if (outLen + chunk.length > max) { truncated = true; chunk = chunk.subarray(0, Math.max(0, max - outLen)); }
@@ -110,9 +92,9 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     child.stdin.on('error', () => { /* the child may exit before reading its input */ });
     child.on('error', (e: NodeJS.ErrnoException) => {
       spawnError = e;
+      watch.release();
       finish(null, null);
     });
-    child.on('close', (code, sig) => finish(code, sig));
 
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();
@@ -122,9 +104,6 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       settled = true;
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      if (child.pid) runningGroups.delete(child.pid);
-      // Reap anything the child left in its group.
-      if (!spawnError) killGroup(child.pid);
       let errorCode: string | null = null;
       let errorMessage: string | null = null;
       if (spawnError) { errorCode = spawnError.code ?? 'SPAWN_FAILED'; errorMessage = spawnError.message; }

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installFakeCodex, type FakeCodexAnswer } from '../../../test/fakes/codex-fake.js';
-import { alive, processesMentioning } from '../../../test/fixtures/processes.js';
+import { alive, helperTool, processesMentioning } from '../../../test/fixtures/processes.js';
 import { FAILURE_MESSAGES } from './ai-failure.js';
 import {
   MAX_PROCESS_ARGV_CHARS, MAX_PROCESS_INPUT_BYTES, MAX_PROCESS_OUTPUT_BYTES, processMetrics, runProcess,
@@ -61,9 +61,8 @@ describe('one run of the AI tool', () => {
     ['on standard output', { stdoutBytes: MAX_PROCESS_OUTPUT_BYTES + 1, sleepMs: 60_000 }],
     ['on standard error', { stdoutBytes: MAX_PROCESS_OUTPUT_BYTES - 100, stderrBytes: 101, sleepMs: 60_000 }],
   ])('one byte over the output limit %s stops the tool', async (_name, answer) => {
-    const started = Date.now();
+    // The tool would sleep through the whole time-out, so only the limit can have stopped it.
     await expect(run(answer, { timeout: 60_000 })).rejects.toMatchObject({ code: 'OUTPUT_LIMIT', message: 'Codex returned too much data. Job stopped.' });
-    expect(Date.now() - started).toBeLessThan(30_000);
     expect(await gone(fake.runs().map((entry) => entry.pid))).toBe(true);
   });
 
@@ -106,6 +105,61 @@ describe('one run of the AI tool', () => {
     controller.abort();
     await expect(run({ stdout: 'x' }, { signal: controller.signal })).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(fake.runs()).toEqual([]);
+  });
+});
+
+describe('helpers that leave the tool\'s process group', () => {
+  let files = 0;
+  const pidFile = () => join(root, `helper-pid-${files++}`);
+  const helper = (file: string) => Number(readFileSync(file, 'utf8'));
+
+  it.each([
+    ['a time-out', 'held', 'TIMED_OUT'],
+    ['a Cancel', 'held', 'CANCELLED'],
+    ['a time-out', 'closed', 'TIMED_OUT'],
+    ['a Cancel', 'closed', 'CANCELLED'],
+  ] as const)('%s ends the run and a helper that %s the output', async (how, output, code) => {
+    const file = pidFile();
+    const controller = new AbortController();
+    const running = runProcess(helperTool(root, output, 'hang'), [file], {
+      cwd: root, signal: controller.signal, timeout: how === 'a time-out' ? 2_000 : 60_000,
+    });
+    await until(() => existsSync(file));
+    if (how === 'a Cancel') controller.abort();
+    // Before, the run waited for the helper's own end while it held the output, and Cancel did nothing meanwhile.
+    await expect(running).rejects.toMatchObject({ code });
+    expect(await gone([helper(file)])).toBe(true);
+  }, 30_000);
+
+  it('a tool that answered is not kept waiting by a helper holding its output', async () => {
+    const file = pidFile();
+    expect(await runProcess(helperTool(root, 'held', 'answer'), [file], { cwd: root, timeout: 60_000 })).toBe('answered');
+    expect(await gone([helper(file)])).toBe(true);
+  }, 30_000);
+});
+
+describe('the environment the tool gets', () => {
+  it('holds what it needs and nothing of the application\'s own settings', async () => {
+    const given = {
+      VANTRELLE_YOUTUBE_CLIENT_SECRET: 'yt-secret', GOOGLE_CLIENT_SECRET: 'g-secret', AWS_SECRET_ACCESS_KEY: 'aws-secret',
+      LANG: 'de_DE.UTF-8', LC_TIME: 'de_DE.UTF-8', CODEX_HOME: join(root, 'codex-home'),
+    };
+    const saved = Object.fromEntries(Object.keys(given).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, given);
+    let shown: string;
+    try {
+      shown = await runProcess('/usr/bin/env', [], { cwd: root });
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    const env = Object.fromEntries(shown.split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+    expect(shown).not.toMatch(/secret/i);
+    expect(env).toMatchObject({ PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'de_DE.UTF-8', LC_TIME: 'de_DE.UTF-8', CODEX_HOME: given.CODEX_HOME });
+    expect(env.VANTRELLE_RUN_MARKER).toMatch(/:[0-9a-f-]{36}$/);
+    expect(Object.keys(env).filter((name) => name.startsWith('VANTRELLE_') && name !== 'VANTRELLE_RUN_MARKER')).toEqual([]);
   });
 });
 

@@ -2,11 +2,13 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { codedError, type CodedError } from '../../base/index.js';
+import { markedEnvironment, newRunMarker, watchChild } from '../../host/index.js';
 import { classify } from './ai-failure.js';
-import { DEFAULT_TIMEOUT_MS } from './ai-tool.js';
+import { DEFAULT_TIMEOUT_MS, toolEnvironment } from './ai-tool.js';
 
 // One run of the command-line AI tool under fixed limits. The tool runs without a shell in a
-// process group of its own, and the whole group dies on time-out, abort, or once the tool exits.
+// process group of its own with a run mark and only the environment it needs; the group and every
+// marked helper die on time-out or abort, and the group once the tool exits.
 
 export const MAX_PROCESS_ARGV_CHARS = 24_000;
 export const MAX_PROCESS_INPUT_BYTES = 2 * 1024 * 1024;
@@ -65,29 +67,6 @@ const CANCELLED = 'Analysis cancelled.';
 const TIMED_OUT = 'Codex took too long. Retry when the connection is available.';
 const OUTPUT_LIMIT = 'Codex returned too much data. Job stopped.';
 
-// Children still running when the application exits go with it, whatever else is pending.
-const running = new Set<number>();
-let exitHook = false;
-function track(pid: number): void {
-  running.add(pid);
-  if (!exitHook) {
-    exitHook = true;
-    process.once('exit', () => { for (const group of running) killGroup(group); });
-  }
-}
-
-const GROUPS = process.platform !== 'win32';
-
-function killGroup(pid: number | undefined): void {
-  if (!pid) return;
-  try {
-    if (GROUPS) process.kill(-pid, 'SIGKILL');
-    else process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone; after an exit the pid itself may be reused, so nothing but the group is signalled.
-  }
-}
-
 function withDetails(error: ProcessError, metrics: ProcessMetrics, spawnError?: SpawnErrorDetails): ProcessError {
   error.process_metrics = metrics;
   if (spawnError) error.spawn_error = spawnError;
@@ -120,12 +99,14 @@ export function runProcess(executable: string, args: readonly string[], options:
   }
 
   return new Promise<string>((resolve, reject) => {
+    const marker = newRunMarker();
     let child: ChildProcessWithoutNullStreams;
     try {
       child = spawn(executable, [...args], {
         cwd,
+        env: markedEnvironment(toolEnvironment(process.env), marker),
         stdio: ['pipe', 'pipe', 'pipe'],
-        detached: GROUPS,
+        detached: process.platform !== 'win32',
         windowsHide: true,
         shell: false,
       });
@@ -142,20 +123,19 @@ export function runProcess(executable: string, args: readonly string[], options:
     let stop: ProcessError | null = null;
     let settled = false;
 
+    const watch = watchChild(child, marker, (code) => ended(code));
     const halt = (error: ProcessError) => {
       if (stop) return;
       stop = error;
-      killGroup(child.pid);
+      watch.stop();
     };
     const timer = setTimeout(() => halt(codedError('TIMED_OUT', TIMED_OUT)), timeout);
     const onAbort = () => halt(codedError('CANCELLED', CANCELLED));
     signal?.addEventListener('abort', onAbort, { once: true });
-    if (child.pid) track(child.pid);
 
     const cleanup = () => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      if (child.pid) running.delete(child.pid);
     };
 
     const count = (chunk: Buffer): boolean => {
@@ -181,14 +161,14 @@ export function runProcess(executable: string, args: readonly string[], options:
       if (settled) return;
       settled = true;
       cleanup();
-      killGroup(child.pid);
+      watch.release();
+      watch.stop();
       const details = spawnDetails(error);
       reject(withDetails(codedError('PROCESS_ERROR',
         `Codex could not start (${details.code ?? 'spawn error'}). Reconnect Codex and retry.`), metrics, details));
     });
-    // Whatever the tool left behind in its group (a helper holding the pipes open) goes with it.
-    child.on('exit', () => killGroup(child.pid));
-    child.on('close', (code) => {
+
+    function ended(code: number | null): void {
       if (settled) return;
       settled = true;
       cleanup();
@@ -202,7 +182,7 @@ export function runProcess(executable: string, args: readonly string[], options:
       }
       const failure = classify({ code: 'PROVIDER_ERROR', message: (stderr + stderrDecoder.end()).slice(-STDERR_TAIL_CHARS) });
       reject(codedError(failure.code, failure.message));
-    });
+    }
 
     try {
       if (typeof input === 'string') child.stdin.end(input);

@@ -52,6 +52,29 @@ function isTool(path: string): boolean {
   }
 }
 
+// The tool gets what finds and runs it and its own settings, never the rest of the application's
+// environment: developer client secrets and tokens may be given to the application that way.
+const PASSED_VARIABLES = Object.freeze([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'TMPDIR', 'TZ', 'LANG', 'LANGUAGE',
+  'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME',
+  // The tool's own sign-in may need a proxy or an extra certificate authority to reach its provider.
+  'HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy', 'NO_PROXY', 'no_proxy',
+  'SSL_CERT_FILE', 'SSL_CERT_DIR',
+  // Windows finds the tool's install and profile through these.
+  'SYSTEMROOT', 'LOCALAPPDATA', 'APPDATA', 'USERPROFILE',
+]);
+const PASSED_PREFIXES = Object.freeze(['LC_', 'CODEX_']);
+
+/** The environment the tool starts with: only the variables it needs. */
+export function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const passed: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (PASSED_VARIABLES.includes(name) || PASSED_PREFIXES.some((prefix) => name.startsWith(prefix))) passed[name] = value;
+  }
+  return passed;
+}
+
 const VERSION_FORM = /^codex-cli\s+\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/i;
 
 /** The version probe's output names a release: "codex-cli", white space, and three numbers. */
