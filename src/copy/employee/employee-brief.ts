@@ -105,13 +105,18 @@ export function frozenCopy<T>(value: T): T {
 const orNone = <T>(value: T | null | undefined): T | null => (value === undefined ? null : value);
 const listOr = <T>(value: readonly T[] | null | undefined): readonly T[] => (Array.isArray(value) ? value : []);
 
+/** Every object's members in sorted order, so equal records write one text whatever their build order. */
+function sortedMembers(_name: string, value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(Object.keys(value).sort().map((name) => [name, value[name]]));
+}
+
 /**
- * SHA-256 over the input written with, at every depth, only the properties named like the
- * input's own top-level properties, in their sorted order: JSON.stringify's property list.
+ * SHA-256 over the whole input, members sorted at every depth. Every nested field counts: a
+ * property list taken from the top level would write the range and the evidence items as {}.
  */
 export function briefCacheKey(input: object): string {
-  const names = Object.keys(input).sort();
-  return createHash('sha256').update(JSON.stringify(input, names) ?? '').digest('hex');
+  return createHash('sha256').update(JSON.stringify(input, sortedMembers) ?? '').digest('hex');
 }
 
 export function createEmployeeBrief(input: EmployeeBriefInput): EmployeeBrief {

@@ -7,13 +7,22 @@ import {
 } from './employee-decision.js';
 
 describe('the employee brief', () => {
-  it('keys its cache on the input written with only the top-level names, sorted, at every depth', () => {
-    const input = { selectedRange: { start: 1, end: 2 }, b: 1, a: { b: 2, c: 3, a: [{ a: 4, z: 5 }] } };
-    const expected = createHash('sha256').update('{"a":{"a":[{"a":4}],"b":2},"b":1,"selectedRange":{}}').digest('hex');
+  it('keys its cache on the whole input, members sorted at every depth', () => {
+    const input = { selectedRange: { start: 1, end: 2 }, b: 1, a: { b: 2, c: 3, a: [{ z: 5, a: 4 }] } };
+    const expected = createHash('sha256').update('{"a":{"a":[{"a":4,"z":5}],"b":2,"c":3},"b":1,"selectedRange":{"end":2,"start":1}}').digest('hex');
     expect(briefCacheKey(input)).toBe(expected);
+    expect(briefCacheKey({ ...input, selectedRange: { start: 1, end: 3 } })).not.toBe(expected);
     const brief = strongBrief();
     expect(brief.cacheKey).toBe(briefCacheKey(briefInput()));
     expect(strongBrief({ candidateScore: 83 }).cacheKey).not.toBe(brief.cacheKey);
+  });
+
+  it('gives two briefs of different ranges or evidence different cache keys', () => {
+    const brief = strongBrief();
+    const range = briefInput().selectedRange;
+    expect(strongBrief({ selectedRange: { ...range, end: range.end + 1 } }).cacheKey).not.toBe(brief.cacheKey);
+    const [first, ...rest] = briefInput().visualEvidence!;
+    expect(strongBrief({ visualEvidence: [{ ...first, id: `${first.id}-other` }, ...rest] }).cacheKey).not.toBe(brief.cacheKey);
   });
 
   it.each<[string, Parameters<typeof strongBrief>[0], Partial<EmployeeBrief>]>([
