@@ -4,6 +4,7 @@ import { seedCopyPackage } from '../../../test/fakes/analysis-seed.js';
 import { dispatcherWorld, saveGame, type DispatcherWorld } from '../../../test/fixtures/analysis-jobs.js';
 import { makeTestVideo } from '../../../test/fixtures/media.js';
 import { codedError } from '../../base/index.js';
+import { setClockSource } from '../../store/index.js';
 import type { AnalysisAuthority, AnalysisOptions } from '../index.js';
 
 const harnesses: AnalysisHarness[] = [];
@@ -78,6 +79,27 @@ describe('the analysis dispatcher', () => {
     expect(reply.data).toMatchObject({ manualOnly: true, jobs: [] });
     expect(w.h.events('ANALYSIS_BLOCKED').map((e) => e.message)).toEqual([message]);
     expect(draftRow(w)).toEqual(before);
+  });
+
+  it('writes a flood of identical refusals once a minute, the repeats with their count, and keeps other drafts apart', async () => {
+    let clock = Date.parse('2025-03-01T00:00:00.000Z');
+    setClockSource(() => new Date(clock));
+    try {
+      const w = await world();
+      const refused = (draftId: string) => w.command({ action: 'createClip', draftId, proposalIndex: -1 });
+      for (let i = 0; i < 40; i += 1) expect(await refused(DRAFT)).toMatchObject({ success: false, code: 'INVALID_INPUT' });
+      await refused('VP-VIDEO-OTHER');
+      const blocked = () => w.h.events('ANALYSIS_BLOCKED').map((e) => [e.message, (e.details as { repeats?: number }).repeats ?? 0]);
+      expect(blocked()).toEqual([['Choose one valid proposed clip.', 0], ['Choose one valid proposed clip.', 0]]);
+      clock += 60_000;
+      await refused(DRAFT);
+      expect(blocked()).toEqual([
+        ['Choose one valid proposed clip.', 0], ['Choose one valid proposed clip.', 0],
+        ['Choose one valid proposed clip.', 39], ['Choose one valid proposed clip.', 0],
+      ]);
+    } finally {
+      setClockSource(() => new Date());
+    }
   });
 
   it('answers status, ignoring keys of other actions', async () => {

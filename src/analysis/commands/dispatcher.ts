@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord, messageOf } from '../../base/index.js';
+import { now } from '../../store/index.js';
 import { copyMessages, rateZephVoice, safeMessage } from '../../copy/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from '../engine/engine-types.js';
 import {
@@ -14,6 +15,7 @@ import { copyActionBranches } from './copy-action-branches.js';
 import { copilotBranches } from './copilot-branches.js';
 import { uploadBranches } from './upload-branches.js';
 import { draftsNamedBy, inRequestScope, requestDrafts } from './request-scope.js';
+import { createRefusalLog, REFUSAL_WINDOW_MS } from './refusal-log.js';
 
 // The one entry point of every analysis action. It never fails to its caller: every refusal and
 // every unexpected error becomes a failure reply with a fresh status, and one audit event.
@@ -193,7 +195,13 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
     copilotBranches(engine, helpers),
   );
 
-  function envelope(error: unknown, scope: RequestScope): AnalysisReply {
+  const refusals = createRefusalLog({
+    now: () => Date.parse(now()),
+    write: (refusal, repeats) => engine.event('BLOCKED', null, refusal.message, 'blocked',
+      repeats > 0 ? { repeats, repeat_window_seconds: REFUSAL_WINDOW_MS / 1000 } : undefined),
+  });
+
+  function envelope(error: unknown, scope: RequestScope, request: unknown): AnalysisReply {
     const code = refusalCode(error);
     // An uncoded error is a fault of ours: its text may hold paths or internals, so it stays out.
     const message = code ? messageOf(error) : M.internal;
@@ -204,7 +212,8 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
         copilotFailed().run(randomUUID(), attempt, payload, stamp());
         if (state.copilotActivity?.request_id === attempt) state.copilotActivity = null;
       }
-      engine.event('BLOCKED', null, message, 'blocked');
+      const action = isRecord(request) && typeof request.action === 'string' ? request.action : '';
+      refusals.record({ action, code: code ?? 'INTERNAL_ERROR', drafts: requestDrafts(), message });
       engine.changed();
     } catch {
       // The reply below still tells the owner the request failed.
@@ -242,7 +251,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
       }
       return await branch(request, scope);
     } catch (error) {
-      return envelope(error, scope);
+      return envelope(error, scope, request);
     } finally {
       const attempt = scope.copilotAttemptId;
       if (attempt && state.copilotActivity?.request_id === attempt) {
@@ -272,7 +281,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
       });
     } catch (error) {
       if (error instanceof FailedReply) return error.reply;
-      return envelope(error, { copilotAttemptId: '' });
+      return envelope(error, { copilotAttemptId: '' }, request);
     }
   }
 
@@ -284,7 +293,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
       try {
         return await authority.withAction(request, () => commandInternal(request));
       } catch (error) {
-        return envelope(error, { copilotAttemptId: '' });
+        return envelope(error, { copilotAttemptId: '' }, request);
       }
     },
   };

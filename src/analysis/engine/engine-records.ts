@@ -36,7 +36,8 @@ export type VaultEntry = WordVaultEntry;
 export type VaultSuggestion = WordVaultSuggestion;
 
 export interface EngineRecords {
-  event(action: string, targetId: string | null | undefined, message: string, result?: EventResult): void;
+  /** `extra` details join the fixed ones. */
+  event(action: string, targetId: string | null | undefined, message: string, result?: EventResult, extra?: Record<string, unknown>): void;
   connectionDiagnostic(eventName: string, details?: Record<string, unknown>): void;
   transition(job: JobRef, state: string, message: string): void;
   progress(job: JobRef, message: string): void;
@@ -84,7 +85,7 @@ export function createEngineRecords(options: EngineRecordsOptions): EngineRecord
   const pending = lazy(`SELECT suggestion_id, tag, copy_package_id, draft_id, game_name, context_key, created_at
     FROM hashtag_vault_suggestions WHERE state = 'PENDING' ORDER BY created_at, rowid`);
 
-  const event: EngineRecords['event'] = (action, targetId, message, result = 'success') => {
+  const event: EngineRecords['event'] = (action, targetId, message, result = 'success', extra = {}) => {
     audit(`ANALYSIS_${action}`, targetId ?? null, message, {
       operator_session_id: activeJobId() ?? 'local-user',
       provider: EVENT_DETAILS.provider,
@@ -96,6 +97,7 @@ export function createEngineRecords(options: EngineRecordsOptions): EngineRecord
       result,
       requires_user_approval: true,
       blocked: result === 'blocked',
+      ...extra,
     });
   };
 
