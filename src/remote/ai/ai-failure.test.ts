@@ -49,6 +49,28 @@ describe('failure classification', () => {
     expect(classify(toolFailure(text)).code).toBe('PROVIDER_ERROR');
   });
 
+  it.each<[string, FailureCode, unknown]>([
+    // A tool that could not start says "Reconnect", which holds "econn": that is no network failure.
+    ['a tool that could not start afterwards', 'PROVIDER_ERROR', codedError('PROCESS_ERROR', 'Codex could not start (EACCES). Reconnect Codex and retry.')],
+    ['a tool that could not start at once', 'PROVIDER_ERROR', codedError('PROCESS_ERROR', 'Codex could not start (ENOENT).')],
+    ['a start failure whose system words name a network', 'PROVIDER_ERROR', codedError('PROCESS_ERROR', 'connect ECONNREFUSED 127.0.0.1')],
+    ['a refused connection by its system code', 'NETWORK', codedError('ECONNREFUSED', 'connect failed to the usage meter')],
+    ['an unknown host by its system code', 'NETWORK', codedError('ENOTFOUND', 'getaddrinfo')],
+  ])('%s classifies by its code as %s', (_name, code, error) => {
+    expect(classify(error)).toEqual({ code, message: FAILURE_MESSAGES[code] });
+  });
+
+  it.each<[string, string]>([
+    ['econn inside a word', 'Please reconnect the capture card; stream closed'],
+    ['network inside a word', 'the subnetwork mask was odd'],
+    ['rate limit inside a word', 'an accurate limit of frames was kept'],
+    ['sign in inside words', 'the design input was empty'],
+    ['codec inside a word', 'the xcodec2 field was missing'],
+    ['login inside a word', 'a bloginfo line was dropped'],
+  ])('%s counts for nothing', (_name, text) => {
+    expect(classify(new Error(text)).code).toBe('INTERNAL_ANALYSIS_ERROR');
+  });
+
   it('reads the standard error of the error and of its process diagnostics', () => {
     const error = Object.assign(new Error('The tool failed.'), { process_diagnostics: { stderr: 'HTTP 429 Too Many Requests' } });
     expect(classify(error).code).toBe('USAGE_LIMIT');

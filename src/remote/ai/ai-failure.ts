@@ -28,30 +28,57 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureCode, string>> = Object.fr
 // A status code counts only standing alone: not inside an id, a decimal, or a size or duration.
 const UNITS = '(?:bytes?|b|kb|kib|mb|mib|ms|s|sec|secs|seconds?|minutes?|tokens?|chars?|characters?|lines?)\\b';
 const statusCode = (digits: string) => `(?<![a-z0-9_.-])${digits}(?![a-z0-9_]|\\.\\d|\\s*${UNITS})`;
-// "auth" as a word of its own (an underscore separates words in codes), never "author".
-const AUTH_WORD = '(?<![a-z0-9])auth(?![a-z0-9])';
+// Words count only as words of their own (an underscore separates words in codes): "econn" inside
+// "Reconnect" is no network failure, "auth" inside "author" no sign-in failure.
+const word = (pattern: string) => `(?<![a-z0-9])(?:${pattern})(?![a-z0-9])`;
+// Two words in this order with anything, or nothing, between them.
+const apart = (first: string, second: string) => `${word(first)}[\\s\\S]*${word(second)}`;
+const anyOf = (patterns: string[]) => new RegExp(patterns.join('|'), 'i');
+
+// Codes that say by themselves what failed, tested before any text.
+const BY_CODE: Readonly<Record<string, FailureCode>> = Object.freeze({
+  // The tool could not start: the provider's side, whatever the system's own words.
+  PROCESS_ERROR: 'PROVIDER_ERROR',
+  ECONNREFUSED: 'NETWORK',
+  ECONNRESET: 'NETWORK',
+  ECONNABORTED: 'NETWORK',
+  ENOTFOUND: 'NETWORK',
+  EAI_AGAIN: 'NETWORK',
+  ENETUNREACH: 'NETWORK',
+  EHOSTUNREACH: 'NETWORK',
+});
 
 const RULES: ReadonlyArray<readonly [FailureCode, RegExp]> = Object.freeze([
-  ['USAGE_LIMIT', new RegExp([
-    'usage.limit', 'rate.limit', 'quota', 'too many requests', statusCode('429'), 'allowance',
-    'usage[\\s\\S]*exhaust', 'usage[\\s\\S]*reset', 'limit[\\s\\S]*reached',
-  ].join('|'), 'i')],
-  ['AUTH_FAILURE', new RegExp([
-    AUTH_WORD, 'oauth', '(?<![a-z0-9])authori[sz]', '(?<![a-z0-9])authenticat', 'sign.in', 'unauthorized',
-    statusCode('401'), 'login', 'credential',
-  ].join('|'), 'i')],
-  ['NETWORK', /offline|network|enotfound|econn|fetch failed|connection[\s\S]*failed|connection[\s\S]*refused/i],
-  ['UNSUPPORTED_MEDIA', /unsupported.media|media.unreadable|codec/i],
-  ['PROVIDER_ERROR', /codex|provider/i],
+  ['USAGE_LIMIT', anyOf([
+    word('usage.limits?'), word('rate.limit(?:s|ed)?'), word('quotas?'), word('too many requests'), statusCode('429'),
+    word('allowances?'), apart('usage', 'exhaust(?:ed|ion)?'), apart('usage', 'resets?'), apart('limits?', 'reached'),
+  ])],
+  ['AUTH_FAILURE', anyOf([
+    word('auth'), word('oauth'), word('authori[sz]\\w*'), word('authenticat\\w*'), word('sign.in'), word('unauthori[sz]ed'),
+    statusCode('401'), word('login'), word('credentials?'),
+  ])],
+  ['NETWORK', anyOf([
+    word('offline'), word('network\\w*'), word('enotfound'), word('econn\\w*'), word('fetch failed'),
+    apart('connections?', 'failed'), apart('connections?', 'refused'),
+  ])],
+  ['UNSUPPORTED_MEDIA', anyOf([word('unsupported.media'), word('media.unreadable'), word('codecs?')])],
+  ['PROVIDER_ERROR', anyOf([word('codex'), word('providers?')])],
 ] as const);
 
 /** The code and fixed message for a failure; the failure's own message is never returned. */
 export function classify(error: unknown): ClassifiedFailure {
+  const known = BY_CODE[codeOf(error)];
+  if (known) return { code: known, message: FAILURE_MESSAGES[known] };
   const text = failureText(error);
   for (const [code, pattern] of RULES) {
     if (pattern.test(text)) return { code, message: FAILURE_MESSAGES[code] };
   }
   return { code: 'INTERNAL_ANALYSIS_ERROR', message: FAILURE_MESSAGES.INTERNAL_ANALYSIS_ERROR };
+}
+
+function codeOf(error: unknown): string {
+  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(BY_CODE, code) ? code : '';
 }
 
 function failureText(error: unknown): string {

@@ -133,6 +133,17 @@ describe('the capacity meter around every run', () => {
     expect(rows().map((row) => row.failure_code)).toEqual(prompt ? ['USAGE_LIMIT'] : []);
   });
 
+  it('records a tool that cannot start as the provider\'s failure, not a network failure', async () => {
+    // Not executable: the system reports the failure after the start, with "Reconnect Codex" in the text.
+    const broken = join(root, 'codex-not-executable');
+    writeFileSync(broken, '#!/bin/sh\necho never\n', { mode: 0o644 });
+    const { ai, rows } = localChain();
+    await expect(ai.runner(broken, execArgs(), { cwd: root, input: 'CASE-A' })).rejects.toMatchObject({
+      code: 'PROCESS_ERROR', message: 'Codex could not start (EACCES). Reconnect Codex and retry.',
+    });
+    expect(rows().map((row) => row.failure_code)).toEqual(['PROVIDER_ERROR']);
+  });
+
   it('leaves the meter as it was after any other failure', async () => {
     fake.setScript({ answers: { 'CASE-A': { stderr: 'connection refused\n', exitCode: 1 } } });
     const { ask, capacity } = localChain();
