@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { PLATFORM_VARIANTS } from '../package/copy-package.js';
 import {
-  applyHashtagBrain, hashtagBrainFor, hashtagFamilyFor, hashtagFromGame, HASHTAG_POOLS, validPublicHashtag,
+  applyHashtagBrain, bossLearningApplied, hashtagBrainFor, hashtagFamilyFor, hashtagFromGame, HASHTAG_POOLS, validPublicHashtag,
   type HashtagBrainContext, type VaultTag,
 } from './hashtag-brain.js';
 
@@ -68,6 +68,17 @@ describe('the hashtags of one platform variant', () => {
       const expected = filled(GAME_TAG, rotated(pool, KEY, platform, 3, family), brand, limitOf(platform));
       expect(hashtagBrainFor({ ...context, platform })).toEqual(expected);
     }
+  });
+
+  it.each<[string, HashtagBrainContext['bossEditLearning'], boolean]>([
+    ['no learning', null, false],
+    ['examples without a style delta', { examples: [{ delta: null }, null] }, false],
+    ['an added tag outside the pool, the game and the brand', learning(['#RandomTag']), false],
+    ['an added pool tag', learning(['#GamingFails']), true],
+    ['an added game tag', learning([GAME_TAG]), true],
+    ['a removed tag', learning([], ['#GamingClips']), true],
+  ])('owner-edit learning with %s counts as applied: %s', (_name, bossEditLearning, applied) => {
+    expect(bossLearningApplied({ ...base, bossEditLearning })).toBe(applied);
   });
 
   it('software content without a game draws on the software pool', () => {

@@ -79,6 +79,29 @@ function limitFor(platform: string): number {
   return Object.hasOwn(PLATFORM_HASHTAG_COUNTS, platform) ? PLATFORM_HASHTAG_COUNTS[platform] : DEFAULT_HASHTAG_COUNT;
 }
 
+/** The hashtags the owner's edits make the brain prefer (pool, game and brand tags only) and avoid. */
+function bossHashtags(learning: HashtagLearning | null | undefined, gameTag: string | null, brand: string): { preferred: string[]; avoided: string[] } {
+  const preferred: string[] = [];
+  const avoided: string[] = [];
+  for (const example of listOf(learning?.examples)) {
+    const delta = isRecord(example) && isRecord(example.delta) ? example.delta : {};
+    for (const tag of listOf(delta.added_hashtags)) {
+      if (validPublicHashtag(tag) && (POOL_TAGS.has(tag) || tag === gameTag || tag === brand)) preferred.push(tag);
+    }
+    for (const tag of listOf(delta.removed_hashtags)) {
+      if (validPublicHashtag(tag)) avoided.push(tag);
+    }
+  }
+  return { preferred, avoided };
+}
+
+/** Whether the owner-edit learning gives the brain any hashtag to prefer or avoid: what "applied" may claim. */
+export function bossLearningApplied(context: Pick<HashtagBrainContext, 'identity' | 'gameName' | 'bossEditLearning'>): boolean {
+  const gameName = typeof context.gameName === 'string' ? context.gameName : null;
+  const learned = bossHashtags(context.bossEditLearning, hashtagFromGame(gameName), brandTag(context.identity));
+  return learned.preferred.length + learned.avoided.length > 0;
+}
+
 export function hashtagBrainFor(context: HashtagBrainContext): string[] {
   const gameName = typeof context.gameName === 'string' ? context.gameName : null;
   const platform = context.platform ?? 'youtube';
@@ -105,16 +128,9 @@ export function hashtagBrainFor(context: HashtagBrainContext): string[] {
     else if (entry.status === 'APPROVED' || entry.status === 'BOSS_ADDED') approved.push(entry.tag);
   }
 
-  const preferred: string[] = [];
-  for (const example of listOf(context.bossEditLearning?.examples)) {
-    const delta = isRecord(example) && isRecord(example.delta) ? example.delta : {};
-    for (const tag of listOf(delta.added_hashtags)) {
-      if (validPublicHashtag(tag) && (POOL_TAGS.has(tag) || tag === gameTag || tag === brand)) preferred.push(tag);
-    }
-    for (const tag of listOf(delta.removed_hashtags)) {
-      if (validPublicHashtag(tag)) avoided.add(tag);
-    }
-  }
+  const learned = bossHashtags(context.bossEditLearning, gameTag, brand);
+  const preferred = learned.preferred;
+  for (const tag of learned.avoided) avoided.add(tag);
 
   const pool = [...new Set([...favourites, ...approved, ...preferred, ...base])]
     .filter((tag) => !avoided.has(tag) && allowedTag(tag, context.identity, gameName));

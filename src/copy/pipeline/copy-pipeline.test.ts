@@ -431,6 +431,16 @@ describe('what a generation checks and counts', () => {
     expect(w.attempts()).toHaveLength(attemptsBefore);
   });
 
+  it('reports boss-edit learning as applied only when one of its hashtags reached the hashtag brain', async () => {
+    const w = await world({ connected: false });
+    // An owner edit that added a pool hashtag: the learning handed over keeps no such delta, so the brain never sees it.
+    w.engine.db.prepare(`INSERT INTO boss_copy_edits (edit_id, copy_package_id, draft_id, source_fingerprint, public_identity, before_json, after_json,
+      style_delta_json, created_at) VALUES ('e1', 'p0', ?, ?, ?, '{}', '{}', ?, '2026-01-01T00:00:00.000Z')`)
+      .run(DRAFT, fingerprint, ZEPH, JSON.stringify({ added_hashtags: ['#GamingFails'], removed_hashtags: [] }));
+    const result = pkg(await w.makeCopy());
+    expect(metadata(result).hashtag_brain).toMatchObject({ boss_learning_applied: false });
+  });
+
   it('raises the use count of every distinct vault tag of the final variants once', async () => {
     const w = await world({ connected: false });
     const result = pkg(await w.makeCopy());

@@ -24,7 +24,7 @@ import type { EmployeeOperation, EmployeeRequest } from '../employee/employee-pr
 import { liveEmployeeProvider, type EmployeeAiPort, type EmployeeProvider } from '../employee/employee-provider.js';
 import { filterVariants } from '../package/event-hashtags.js';
 import { GAME_FACT_ID } from '../facts/fact-catalogue.js';
-import { applyHashtagBrain, hashtagFromGame, HASHTAG_BRAIN_VERSION, type VaultTag } from '../hashtags/hashtag-brain.js';
+import { applyHashtagBrain, bossLearningApplied, hashtagFromGame, HASHTAG_BRAIN_VERSION, type VaultTag } from '../hashtags/hashtag-brain.js';
 import { GENERIC_HOOK } from '../voice/hook-catalogue.js';
 import { buildHooks, profiles, render, selectHook, type HookRecord, type Rendering } from '../voice/hook-engine.js';
 import { contextReaction, learningFor, profileFor } from '../voice/personality.js';
@@ -535,7 +535,7 @@ export function createCopyPipeline(port: CopyPipelinePort) {
         game_tag: hashtagFromGame(gameName),
         rotation_revision: copyRevision,
         public_hashtags_only: true,
-        boss_learning_applied: bossEditLearning.edit_count > 0,
+        boss_learning_applied: bossLearningApplied({ identity, gameName, bossEditLearning }),
       },
       supervisor_override: force ? {
         original_employee_decision: 'SKIP',
