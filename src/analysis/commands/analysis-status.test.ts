@@ -11,7 +11,8 @@ import { creatorCopyProfiles } from '../../copy/index.js';
 import { uniqueMoments } from '../../media/index.js';
 import { createAuthority, type ConnectionState } from '../../remote/index.js';
 import type { AnalysisEngine, AnalysisOptions } from '../engine/engine-types.js';
-import { installStatus, STATUS_KEYS, type AnalysisStatus } from './analysis-status.js';
+import { installStatus, STATUS_KEYS, UNSCOPED_LIST_LIMIT, GLOBAL_LIST_LIMIT, type AnalysisStatus } from './analysis-status.js';
+import { installDispatcher } from './dispatcher.js';
 
 const harnesses: AnalysisHarness[] = [];
 afterEach(() => { while (harnesses.length) harnesses.pop()!.cleanup(); });
@@ -26,7 +27,7 @@ function memorySession(initial: unknown = null) {
 interface Setup {
   h: AnalysisHarness;
   engine: AnalysisEngine;
-  status(): AnalysisStatus;
+  status(drafts?: readonly string[]): AnalysisStatus;
   draft(id: string): string;
 }
 
@@ -38,11 +39,11 @@ function setup(options: { customer?: boolean; build?: Partial<AnalysisOptions>; 
     sessionStore: memorySession(options.session ?? null),
     fetch: (async () => { throw new Error('No network here.'); }) as typeof fetch,
   });
-  const engine = h.build({ authority, ...options.build }, { installers: [installStatus] });
+  const engine = h.build({ authority, ...options.build }, { installers: [installStatus, installDispatcher] });
   return {
     h,
     engine,
-    status: () => engine.analysis.status() as AnalysisStatus,
+    status: (drafts) => engine.analysis.status(drafts) as AnalysisStatus,
     draft(id) {
       h.store.db.prepare(`INSERT INTO drafts (id, title, reason, importance, identity, platform, caption, media_path, status, updated_at,
           source_type, analysis_status, source_fingerprint)
@@ -345,5 +346,84 @@ describe('the snapshot and secrets', () => {
     for (const marker of ['ACCESS-TOKEN-MARKER', 'REFRESH-TOKEN-MARKER', 'SECRET-REF-MARKER', 'WEBHOOK-MARKER', 'DEVELOPER-MARKER']) {
       expect(text).not.toContain(marker);
     }
+  });
+});
+
+describe('the snapshot of a large library', () => {
+  const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
+  /** Two drafts with more lineage rows each than an unscoped list carries. */
+  function library() {
+    const s = setup();
+    const rows = UNSCOPED_LIST_LIMIT + 10;
+    for (const id of ['VP-VIDEO-A', 'VP-VIDEO-B']) {
+      s.draft(id);
+      for (let i = 0; i < rows; i += 1) seedLineage(s.h.store.db, { draft_id: id, created_at: at(i), artifact_id: `${id}-${i}` });
+    }
+    return { ...s, rows };
+  }
+
+  it('keeps its keys and their order, the count of what was left out last', () => {
+    const { status } = library();
+    const keys = Object.keys(status());
+    expect(keys.slice(0, -1)).toEqual([...STATUS_KEYS]);
+    expect(keys.at(-1)).toBe('omitted');
+  });
+
+  it('holds every row of a draft in scope, newest first, and no row of another draft', () => {
+    const { status, rows } = library();
+    const snapshot = status(['VP-VIDEO-A']);
+    expect(snapshot.lineage.map((row) => row.artifact_id)).toEqual(
+      Array.from({ length: rows }, (_, i) => `VP-VIDEO-A-${rows - 1 - i}`),
+    );
+    expect(snapshot.omitted).toBeUndefined();
+  });
+
+  it('without a draft in scope cuts each list to its newest rows and says how many it left out', () => {
+    const { status, rows } = library();
+    const snapshot = status();
+    expect(snapshot.lineage).toHaveLength(UNSCOPED_LIST_LIMIT);
+    expect(snapshot.lineage.every((row) => row.draft_id === 'VP-VIDEO-B')).toBe(true);
+    expect(snapshot.omitted).toEqual({ lineage: 2 * rows - UNSCOPED_LIST_LIMIT });
+  });
+
+  it('cuts the global lists to their newest rows, whatever the scope, and says how many it left out', () => {
+    const { h, status, draft } = setup();
+    const queue = h.store.db.prepare(`INSERT INTO auto_prep_queue (queue_id, draft_id, source_fingerprint, state, stage, message, created_at,
+      updated_at) VALUES (?, ?, ?, 'QUEUED', 'WAITING', 'Waiting', ?, ?)`);
+    for (let i = 0; i < GLOBAL_LIST_LIMIT + 5; i += 1) {
+      const id = draft(`VP-VIDEO-Q${i}`);
+      queue.run(`q-${i}`, id, FINGERPRINT, at(i), at(i));
+      seedJob(h.store.db, { draft_id: id, id: `job-${i}`, created_at: at(i), state: 'CANCELLED' });
+    }
+    for (const snapshot of [status(), status(['VP-VIDEO-Q0'])]) {
+      expect(snapshot.autoPrep.items.map((item) => item.queue_id)).toEqual(
+        Array.from({ length: GLOBAL_LIST_LIMIT }, (_, i) => `q-${i + 5}`),
+      );
+      expect(snapshot.jobs).toHaveLength(200);
+      expect(snapshot.omitted).toEqual({ 'autoPrep.items': 5, jobs: GLOBAL_LIST_LIMIT + 5 - 200 });
+    }
+  });
+
+  it('answers a command with the rows of the draft it names, by id or through a row of that draft', async () => {
+    const { h, engine } = library();
+    const raw = seedRawClip(h.store.db, { draft_id: 'VP-VIDEO-A', start_seconds: 0, end_seconds: 10 });
+    for (const request of [{ action: 'status', draftId: 'VP-VIDEO-A' }, { action: 'createBrandedClip', derivativeId: raw }]) {
+      const reply = await engine.analysis.command(request);
+      const data = reply.data as AnalysisStatus;
+      expect(new Set(data.lineage.map((row) => row.draft_id))).toEqual(new Set(['VP-VIDEO-A']));
+      expect(data.lineage).toHaveLength(UNSCOPED_LIST_LIMIT + 10);
+      expect(data.derivatives.map((row) => row.derivative_id)).toEqual([raw]);
+    }
+  });
+
+  it('is built once per change of the database, shared frozen until then', () => {
+    const { h, status } = library();
+    const first = status(['VP-VIDEO-A']);
+    expect(status(['VP-VIDEO-A']).lineage).toBe(first.lineage);
+    expect(Object.isFrozen(first.lineage[0])).toBe(true);
+    seedLineage(h.store.db, { draft_id: 'VP-VIDEO-A', created_at: at(999), artifact_id: 'newest' });
+    const next = status(['VP-VIDEO-A']);
+    expect(next.lineage).not.toBe(first.lineage);
+    expect(next.lineage[0].artifact_id).toBe('newest');
   });
 });
