@@ -2,7 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { messageOf } from '../../base/index.js';
 import type { LogEvent } from '../../store/index.js';
-import { lstatMany } from '../watch/file-stats.js';
+import { lstatMany, type FileStat } from '../watch/file-stats.js';
 import { scanFeedFile, type FeedDependencies } from './feed-updates.js';
 import type { FileStabilityGate } from '../watch/file-stability.js';
 import type { DraftWriter } from './intake-drafts.js';
@@ -15,7 +15,6 @@ import { NOT_A_PLAIN_FILE } from './plain-file.js';
 export const MIN_STABILITY_RETRY_MS = 250;
 
 const STAT_BATCH = 256;
-const STAT_AHEAD = 4;
 
 export interface ScanResult {
   scanned: number;
@@ -24,6 +23,14 @@ export interface ScanResult {
   errors: number;
   analysesApplied: number;
   message: string;
+}
+
+/** A file's last verdict, which holds while its size and time stay as then seen: nothing to do but count it. */
+export interface SettledFile {
+  size: number;
+  mtimeMs: number;
+  /** Counted as ignored (a handled, internal or casual file), else only as scanned. */
+  ignored: boolean;
 }
 
 export interface ScanOptions {
@@ -35,8 +42,10 @@ export interface ScanOptions {
   fileLimit: number;
   maxDepth: number;
   listFolders(): string[];
-  /** Every source key already handled, read once per scan. */
+  /** Every source key already handled, read at most once per scan. */
   handledSources(): Set<string>;
+  /** The settled files of the last scan, by path; each scan replaces them with its own. */
+  settled: { files: Map<string, SettledFile> };
   importAnalysisResults(): number | Promise<number>;
   /** Stored folders whose refusal was already logged; kept between scans so it is logged once. */
   refusedFolders: Set<string>;
@@ -59,7 +68,8 @@ interface FolderPass {
   options: ScanOptions;
   result: ScanResult;
   retry: { ms: number };
-  handled: Set<string>;
+  handled(): Set<string>;
+  settledNow: Map<string, SettledFile>;
   classify: (filePath: string) => FileKind;
   /** The folder as named in drafts, and the real path its files are read through. */
   nameRoot: string;
@@ -78,7 +88,10 @@ export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: num
   }
   const folders = options.listFolders();
   const skipRealRoots = options.rules.skippedRealRoots();
-  const handled = options.handledSources();
+  let handledKeys: Set<string> | null = null;
+  // Read only once some file is not settled: a scan that finds nothing new never needs it.
+  const handled = () => (handledKeys ??= options.handledSources());
+  const settledNow = new Map<string, SettledFile>();
   const classify = createFileClassifier();
   const scannedReal = new Set<string>();
   const retry = { ms: 0 };
@@ -87,13 +100,14 @@ export async function scanWatchedFolders(options: ScanOptions, onRetry: (ms: num
       const realRoot = await checkedFolder(options, folder, result);
       if (realRoot === null || scannedReal.has(realRoot)) continue;
       scannedReal.add(realRoot);
-      const pass: FolderPass = { options, result, retry, handled, classify, nameRoot: resolve(folder), realRoot };
-      const files = await listFolder(pass, folder, skipRealRoots);
-      if (files) await scanFiles(pass, files);
+      const pass: FolderPass = { options, result, retry, handled, settledNow, classify, nameRoot: resolve(folder), realRoot };
+      const batches = await listFolder(pass, folder, skipRealRoots);
+      if (batches) await scanFiles(pass, batches);
     }
   } finally {
     if (retry.ms > 0) onRetry(retry.ms);
   }
+  options.settled.files = settledNow;
   result.message = scanMessage(folders.length, result);
   return { result, folderCount: folders.length };
 }
@@ -129,19 +143,49 @@ async function checkedFolder(options: ScanOptions, folder: string, result: ScanR
   return null;
 }
 
-async function listFolder(pass: FolderPass, folder: string, skipRealRoots: string[]): Promise<string[] | null> {
+interface StatBatch {
+  files: string[];
+  /** The same files as they are read, below the folder's real path. */
+  reads: string[];
+  stats: Promise<FileStat[]>;
+}
+
+/**
+ * Lists the folder, sending the files to be looked up a batch at a time while the listing goes
+ * on, so the look-ups and the folder reads overlap. Null when the folder cannot be listed.
+ */
+async function listFolder(pass: FolderPass, folder: string, skipRealRoots: string[]): Promise<StatBatch[] | null> {
+  const { nameRoot, realRoot } = pass;
+  const readPath = nameRoot === realRoot ? (name: string) => name : (name: string) => realRoot + name.slice(nameRoot.length);
+  const batches: StatBatch[] = [];
+  let files: string[] = [];
+  const send = () => {
+    const reads = files.map(readPath);
+    const stats = lstatMany(reads);
+    // Awaited in its turn; a scan that ends early must not leave it rejected and unheard.
+    stats.catch(() => {});
+    batches.push({ files, reads, stats });
+    files = [];
+  };
   const unreadable: UnreadableName[] = [];
   try {
-    const files = await listConfiguredFiles(folder, pass.options.fileLimit, pass.options.maxDepth, {
-      skipRealRoots, realRoot: pass.realRoot, onUnreadableName: (entry) => unreadable.push(entry),
+    await listConfiguredFiles(folder, pass.options.fileLimit, pass.options.maxDepth, {
+      skipRealRoots,
+      realRoot,
+      onUnreadableName: (entry) => unreadable.push(entry),
+      onFile: (filePath) => {
+        files.push(filePath);
+        if (files.length === STAT_BATCH) send();
+      },
     });
-    for (const entry of unreadable) countUnreadable(pass, entry);
-    return files;
   } catch (error) {
     pass.result.errors += 1;
     pass.options.logEvent('FOLDER_ERROR', null, `A watched folder is unavailable: ${folder}`, { error: messageOf(error) });
     return null;
   }
+  if (files.length) send();
+  for (const entry of unreadable) countUnreadable(pass, entry);
+  return batches;
 }
 
 /** Counted at every scan, so the owner keeps seeing it, but logged once: it must not push real failures out. */
@@ -153,32 +197,25 @@ function countUnreadable(pass: FolderPass, entry: UnreadableName): void {
   pass.options.logEvent('SCAN_ERROR', null, `Could not inspect ${basename(entry.shown)}.`, { filePath: entry.shown, error: UNREADABLE_NAME_ERROR });
 }
 
-async function scanFiles(pass: FolderPass, files: string[]): Promise<void> {
-  const { nameRoot, realRoot } = pass;
-  const readPath = nameRoot === realRoot ? (name: string) => name : (name: string) => realRoot + name.slice(nameRoot.length);
-  const statBatch = (start: number) => {
-    const reads = files.slice(start, start + STAT_BATCH).map(readPath);
-    const stats = lstatMany(reads);
-    // Awaited in its turn; a scan that ends early must not leave it rejected and unheard.
-    stats.catch(() => {});
-    return { reads, stats };
-  };
-  // A few batches are looked up ahead while the earlier ones are handled.
-  const ahead: Array<ReturnType<typeof statBatch>> = [];
-  for (let start = 0; start < files.length && ahead.length < STAT_AHEAD; start += STAT_BATCH) ahead.push(statBatch(start));
-  for (let start = 0; start < files.length; start += STAT_BATCH) {
-    const { reads, stats: looking } = ahead.shift()!;
-    const stats = await looking;
-    const following = start + STAT_AHEAD * STAT_BATCH;
-    if (following < files.length) ahead.push(statBatch(following));
-    for (let index = 0; index < reads.length; index += 1) {
-      const filePath = files[start + index];
+async function scanFiles(pass: FolderPass, batches: StatBatch[]): Promise<void> {
+  const settledBefore = pass.options.settled.files;
+  for (const batch of batches) {
+    const stats = await batch.stats;
+    for (let index = 0; index < batch.files.length; index += 1) {
+      const filePath = batch.files[index];
       const looked = stats[index];
       pass.result.scanned += 1;
       try {
         if ('error' in looked) throw new Error(looked.error);
         if (!looked.isFile) throw new Error(NOT_A_PLAIN_FILE);
-        await handleFile(pass, filePath, reads[index], looked);
+        const settled = settledBefore.get(filePath);
+        if (settled && settled.size === looked.size && settled.mtimeMs === looked.mtimeMs) {
+          if (settled.ignored) pass.result.ignored += 1;
+          pass.settledNow.set(filePath, settled);
+          continue;
+        }
+        const verdict = await handleFile(pass, filePath, batch.reads[index], looked);
+        if (verdict) pass.settledNow.set(filePath, { size: looked.size, mtimeMs: looked.mtimeMs, ignored: verdict === 'ignored' });
       } catch (error) {
         pass.result.errors += 1;
         pass.options.logEvent('SCAN_ERROR', null, `Could not inspect ${basename(filePath)}.`, { filePath, error: messageOf(error) });
@@ -187,42 +224,50 @@ async function scanFiles(pass: FolderPass, files: string[]): Promise<void> {
   }
 }
 
-async function handleFile(pass: FolderPass, filePath: string, readPath: string, fileStat: { size: number; mtimeMs: number }): Promise<void> {
+/**
+ * Handles one listed file. Gives what the next look at the same size and time would conclude
+ * ('ignored' or 'listed', counted as scanned only), or null when it must be looked at again
+ * (a video still settling, a feed file, whose content decides).
+ */
+async function handleFile(
+  pass: FolderPass, filePath: string, readPath: string, fileStat: { size: number; mtimeMs: number },
+): Promise<'ignored' | 'listed' | null> {
   const { options, result } = pass;
   const kind = pass.classify(filePath);
   const fingerprint = sizeAndTime(fileStat);
   if (kind.type === 'video') {
     // A video handled at this very size and time has nothing left to wait for.
-    if (pass.handled.has(contentSourceKey(kind.type, filePath, fingerprint))) {
+    if (pass.handled().has(contentSourceKey(kind.type, filePath, fingerprint))) {
       result.ignored += 1;
-      return;
+      return 'ignored';
     }
     const answer = options.gate.observe(filePath, fileStat);
     if (!answer.stable) {
       result.ignored += 1;
       pass.retry.ms = Math.max(pass.retry.ms, MIN_STABILITY_RETRY_MS, answer.retryAfterMs);
-      return;
+      return null;
     }
   }
   if (kind.feed) {
     const counts = await scanFeedFile(options.feed, filePath, readPath);
     result.discovered += counts.discovered;
     result.ignored += counts.ignored;
-    return;
+    return null;
   }
   if (kind.internal || kind.casualText) {
     result.ignored += 1;
-    return;
+    return 'ignored';
   }
-  if (kind.type) {
-    const sourceKey = contentSourceKey(kind.type, filePath, fingerprint);
-    if (pass.handled.has(sourceKey)) {
-      result.ignored += 1;
-      return;
-    }
-    const created = await options.drafts.draftContentFile(filePath, fingerprint, fileStat.size, readPath);
-    pass.handled.add(sourceKey);
-    if (created) result.discovered += 1;
-    else result.ignored += 1;
+  if (!kind.type) return 'listed';
+  const sourceKey = contentSourceKey(kind.type, filePath, fingerprint);
+  if (pass.handled().has(sourceKey)) {
+    result.ignored += 1;
+    return 'ignored';
   }
+  // Its key is remembered once this returns, so the next look finds it handled.
+  const created = await options.drafts.draftContentFile(filePath, fingerprint, fileStat.size, readPath);
+  pass.handled().add(sourceKey);
+  if (created) result.discovered += 1;
+  else result.ignored += 1;
+  return 'ignored';
 }

@@ -22,6 +22,8 @@ export interface WalkOptions {
   skipRealRoots?: readonly string[];
   /** The root's real path when already checked: folders are read there, so a link swapped in for the root is not followed. */
   realRoot?: string;
+  /** Told of each file as it is collected, while the walk goes on. */
+  onFile?(filePath: string): void;
   /** Told of each file or folder the walk passes over because its name is not valid UTF-8. */
   onUnreadableName?(entry: UnreadableName): void;
 }
@@ -79,7 +81,9 @@ export async function listConfiguredFiles(
       }
       if (internalFolderNames.has(name.toLowerCase())) continue;
       if (isFile) {
-        files.push(below + name);
+        const filePath = below + name;
+        files.push(filePath);
+        options.onFile?.(filePath);
       } else if (entry.isDirectory() && depth + 1 <= maxDepth) {
         await visit(join(realDir, name), below + name, depth + 1);
       }

@@ -11,7 +11,7 @@ import { createFolderWatchers } from '../watch/folder-watchers.js';
 import { createDraftWriter } from './intake-drafts.js';
 import { checkFolderToAdd, createFolderRules, type FolderRules } from './intake-folders.js';
 import { createIntakeQueries } from './intake-queries.js';
-import { sameScanResult, scanWatchedFolders, type ScanResult } from './intake-scan.js';
+import { sameScanResult, scanWatchedFolders, type ScanResult, type SettledFile } from './intake-scan.js';
 import { WALK_FILE_LIMIT, WALK_MAX_DEPTH, isSameOrInside } from './intake-walk.js';
 import { AUTH_REQUIRED_MESSAGE, CREATOR_REQUIRED_MESSAGE, FOLDER_DIALOG_UNAVAILABLE_MESSAGE } from '../messages.js';
 import { platformDrafts } from '../drafts/platform-drafts.js';
@@ -112,6 +112,7 @@ export function createIntake(options: IntakeOptions): Intake {
   const rules = createFolderRules(options);
   const refusedFolders = new Set<string>();
   const reportedNames = new Set<string>();
+  const settled = { files: new Map<string, SettledFile>() };
   let lastScanErrors = 0;
   let lastScan: ScanResult | null = null;
 
@@ -173,7 +174,7 @@ export function createIntake(options: IntakeOptions): Intake {
     requireCustomerIntake();
     const changesBefore = queries.changeCount();
     const { result, folderCount } = await scanWatchedFolders({
-      logEvent, gate, drafts, feed, rules, refusedFolders, reportedNames,
+      logEvent, gate, drafts, feed, rules, refusedFolders, reportedNames, settled,
       fileLimit: options.fileLimit ?? WALK_FILE_LIMIT,
       maxDepth,
       listFolders: queries.listFolders,
