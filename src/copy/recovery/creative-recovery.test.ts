@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { codedError, codeOf } from '../../base/index.js';
 import {
   accepted, bounded, creativeBrief, duplicate, fieldsFor, generateUsable, inspect, localCandidates, novel, project, rank, safeMessage, tagPolicy,
@@ -375,8 +375,9 @@ describe('the recovery ladder', () => {
   });
 
   it.each<[string, Error]>([
-    ['a usage limit', codedError('PROCESS_ERROR', 'Usage limit reached for today')],
-    ['a sign-in failure', codedError('PROCESS_ERROR', '401 Unauthorized')],
+    // A failing tool's standard error under the runner's code; PROCESS_ERROR is a tool that never started.
+    ['a usage limit', codedError('PROVIDER_ERROR', 'Usage limit reached for today')],
+    ['a sign-in failure', codedError('PROVIDER_ERROR', '401 Unauthorized')],
   ])('ends the request on %s', async (_name, error) => {
     const l = ladder(brief(), { writer: [error] });
     const failure = await l.run.catch((e: unknown) => e);
@@ -490,12 +491,21 @@ describe('the recovery ladder', () => {
   });
 
   it('stops starting new work at its deadline: a hanging writer is cut off and the safety grammar answers', async () => {
-    let signal: AbortSignal | null = null;
-    const l = ladder(brief(), { writer: [(call: WriterCall) => { signal = call.signal; return new Promise(() => {}); }] }, { deadline: Date.now() + 150 });
-    const result = await l.run;
-    expect(l.writerCalls).toHaveLength(1);
-    expect(signal!.aborted).toBe(true);
-    expect(result.trace).toEqual([{ strategy: 'SPECIFIC_EVENT', result: 'WRITER_UNAVAILABLE' }]);
-    expect(result.options.map((o) => o.title)).toEqual(['GOAL DELIVERED']);
+    // The clock is the test's: however slowly the machine runs, the deadline passes only when the test moves time on.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      let signal: AbortSignal | null = null;
+      const l = ladder(brief(), { writer: [(call: WriterCall) => { signal = call.signal; return new Promise(() => {}); }] }, { deadline: Date.now() + 150 });
+      for (let turn = 0; turn < 1_000 && l.writerCalls.length === 0; turn++) await Promise.resolve();
+      expect(signal!.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(150);
+      const result = await l.run;
+      expect(l.writerCalls).toHaveLength(1);
+      expect(signal!.aborted).toBe(true);
+      expect(result.trace).toEqual([{ strategy: 'SPECIFIC_EVENT', result: 'WRITER_UNAVAILABLE' }]);
+      expect(result.options.map((o) => o.title)).toEqual(['GOAL DELIVERED']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
