@@ -4,6 +4,7 @@ import type { RunOptions } from '../host/index.js';
 import { fileURLToPath } from 'node:url';
 import { codeOf } from '../base/index.js';
 import { fail } from './media-error.js';
+import { operationFingerprints } from './fingerprint-memo.js';
 
 export type MediaTaskKind =
   | 'metadata' | 'fingerprint' | 'evidence' | 'timeline' | 'range' | 'audioRange' | 'clip' | 'branded' | 'discord';
@@ -96,7 +97,9 @@ export function failureOf(error: unknown): MediaTaskFailure {
 export async function runMediaTask(kind: unknown, payload: unknown, options: MediaTaskOptions): Promise<MediaTaskReply> {
   try {
     if (!isMediaTaskKind(kind)) throw fail('INVALID_MEDIA_TASK', 'Unknown media task.');
-    const input = payload && typeof payload === 'object' ? payload as MediaPayload : {};
+    const { knownFingerprints, ...input } = payload && typeof payload === 'object' ? payload as MediaPayload : {};
+    // What the main process knows of the task's files spares the operation's before-and-after hashes.
+    operationFingerprints.seed(knownFingerprints);
     return { ok: true, value: await MEDIA_TASKS[kind](input, options) };
   } catch (error) {
     return { ok: false, error: failureOf(error) };

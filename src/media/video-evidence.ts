@@ -6,6 +6,7 @@ import type { RunResult } from '../host/index.js';
 import { gatherAudioEvidence, gatherRangeAudioEvidence } from './audio-evidence.js';
 import type { AudioEvidence, AudioOptions, RangeAudioEvidence, TranscriptSegment } from './audio-evidence.js';
 import { sourceFingerprint } from './fingerprint.js';
+import { operationFingerprints } from './fingerprint-memo.js';
 import { fail, throwIfCancelled } from './media-error.js';
 import { MEDIA_TOOL_LIMITS, probeNumber, ranCleanly, secondsArg, tool } from './media-tools.js';
 import type { ProcessRunner } from './media-tools.js';
@@ -374,7 +375,7 @@ async function fingerprintedSource(input: EvidenceInput, signal: AbortSignal | u
   const source = resolve(input.filePath);
   const outputDir = resolve(input.outputDir);
   throwIfCancelled(signal);
-  const before = await sourceFingerprint(source);
+  const before = await operationFingerprints.fingerprint(source);
   if (input.expectedFingerprint && input.expectedFingerprint !== before) throw fail('SOURCE_CHANGED', changed);
   return { source, outputDir, before };
 }
@@ -391,7 +392,7 @@ async function probedTiming(source: string, entries: string, options: VideoOptio
 }
 
 async function assertUnchanged(source: string, before: string, message: string): Promise<void> {
-  if (await sourceFingerprint(source) !== before) throw fail('SOURCE_CHANGED', message);
+  if (await operationFingerprints.fingerprint(source) !== before) throw fail('SOURCE_CHANGED', message);
 }
 
 function diagnosticOf(grab: FrameGrab, label: string, requested: number) {

@@ -153,7 +153,7 @@ export function brandedClipCommands(
   const useRawClip: Branch = async (request) => {
     const raw = await verifiedRaw(request.derivativeId, M.staleRaw);
     const mediaPath = draft(raw.draft_id)?.media_path;
-    if (!(await hasFingerprint(mediaPath, raw.source_fingerprint))) throw fail('STALE_SOURCE', M.staleSource);
+    if (!(await engine.media.matches(mediaPath, raw.source_fingerprint))) throw fail('STALE_SOURCE', M.staleSource);
     // Read after the hash: the identity may have changed while it ran.
     const identity = draft(raw.draft_id)?.identity;
     if (identity === undefined) throw fail('STALE_SOURCE', M.staleSource);

@@ -1,5 +1,4 @@
 import { isRecord } from '../../base/index.js';
-import { hasFingerprint } from '../../media/index.js';
 import type { AnalysisEngine } from '../engine/engine-types.js';
 import { CLIP_COMMAND_MESSAGES as M } from './clip-command-messages.js';
 import { clipCommandStatements, type ClipCommandStatements } from './clip-command-statements.js';
@@ -82,7 +81,7 @@ export function createClipCommandContext(engine: AnalysisEngine): ClipCommandCon
   const sql = () => store().sql;
   const rows = () => store().rows;
   const lineage = () => lineageOf(engine);
-  const verified: ClipCommandContext['verified'] = (row) => hasFingerprint(row.output_path, row.output_fingerprint);
+  const verified: ClipCommandContext['verified'] = (row) => engine.media.matches(row.output_path, row.output_fingerprint);
 
   return {
     engine,

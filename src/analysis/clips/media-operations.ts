@@ -1,9 +1,9 @@
 import {
-  createBrandedDerivative, createDerivative, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, runMediaWorker,
+  createBrandedDerivative, createDerivative, createFingerprintMemo, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, runMediaWorker,
   sourceFingerprint,
   type BrandedClipRequest, type BrandedClipResult, type EvidenceInput, type MediaPayload, type RangeEvidence,
   type MediaTaskTiming, type RangeAudioEvidence, type RangeEvidenceInput, type RawClipRequest, type RawClipResult, type SourceTiming,
-  type TimelineEvidence, type VideoEvidence, type discordMedia,
+  type TimelineEvidence, type VideoEvidence, type discordMedia, type FingerprintMemo,
 } from '../../media/index.js';
 
 // The engine's media operations. While an operation is the default it runs as a media task in a
@@ -43,6 +43,8 @@ export interface MediaOperations {
   fingerprint(filePath: string, signal?: AbortSignal, onTiming?: (timing: MediaTaskTiming) => void): Promise<string>;
   /** Source timing, or null when neither a replacement nor the default evidence gatherer gives one. */
   inspectSource(filePath: string, signal?: AbortSignal): Promise<SourceTiming | null>;
+  /** Whether the file is there with that fingerprint: the reuse checks, streamed in the main thread when not known. */
+  matches(filePath: string | null | undefined, expected: string | null | undefined): Promise<boolean>;
 }
 
 export type MediaWorkerRun = <T>(
@@ -55,10 +57,27 @@ interface Operation<I, O> {
   given: MediaCall<I, O> | undefined;
 }
 
-export function createMediaOperations(replacements: MediaReplacements, worker: MediaWorkerRun = runMediaWorker): MediaOperations {
+// The payload fields that name a file a task reads and fingerprints before and after.
+const INPUT_FILE_FIELDS = ['filePath', 'sourcePath', 'rawPath', 'brandingPath'] as const;
+
+/**
+ * Admission, the reuse checks and the renders' own checks share one memo, so a file is hashed once per content:
+ * a worker is handed what the memo knows of its input files and hashes only those that changed.
+ */
+export function createMediaOperations(
+  replacements: MediaReplacements, worker: MediaWorkerRun = runMediaWorker, memo: FingerprintMemo = createFingerprintMemo(),
+): MediaOperations {
   const isDefault = <I, O>(op: Operation<I, O>) => op.given === undefined || op.given === op.fallback;
+  const withKnownFingerprints = async (input: object): Promise<MediaPayload> => {
+    const payload = { ...input } as MediaPayload;
+    const files = INPUT_FILE_FIELDS.map((field) => payload[field]).filter((path): path is string => typeof path === 'string' && path !== '');
+    const known = await memo.known(files);
+    return known.length > 0 ? { ...payload, knownFingerprints: known } : payload;
+  };
+  const inWorker = async <O>(task: string, input: object, signal?: AbortSignal, onTiming?: TimingCallback): Promise<O> =>
+    worker<O>(task, await withKnownFingerprints(input), signal, onTiming);
   const run = <I extends object, O>(op: Operation<I, O>) => (input: I, signal?: AbortSignal, onTiming?: TimingCallback): Promise<O> =>
-    isDefault(op) ? worker<O>(op.task, { ...input } as MediaPayload, signal, onTiming) : op.given!(input, { signal });
+    isDefault(op) ? inWorker<O>(op.task, input, signal, onTiming) : op.given!(input, { signal });
 
   const evidence: Operation<EvidenceInput, VideoEvidence> = { task: 'evidence', fallback: gatherVideoEvidence, given: replacements.gatherEvidence };
   const timeline: Operation<EvidenceInput, TimelineEvidence> = { task: 'timeline', fallback: gatherTimelineEvidence, given: replacements.gatherTimeline };
@@ -77,12 +96,14 @@ export function createMediaOperations(replacements: MediaReplacements, worker: M
     // The encoder is not loaded on the main thread at all, so it has no in-thread default to compare with.
     exportDiscord: (request, signal) => (replacements.exportDiscord
       ? replacements.exportDiscord(request, { signal })
-      : worker<discordMedia.DiscordDerivative>('discord', { ...request }, signal)),
-    gatherAudioRange: (input, signal) => worker<RangeAudioEvidence>('audioRange', { ...input } as MediaPayload, signal),
-    fingerprint: (filePath, signal, onTiming) => (fingerprintInWorker
-      ? worker<string>('fingerprint', { filePath }, signal, onTiming)
+      : inWorker<discordMedia.DiscordDerivative>('discord', request, signal)),
+    gatherAudioRange: (input, signal) => inWorker<RangeAudioEvidence>('audioRange', input, signal),
+    // The stat before and after the hash is taken here, so the memo's entries are this process's own.
+    fingerprint: (filePath, signal, onTiming) => memo.fingerprint(filePath, (realPath) => (fingerprintInWorker
+      ? worker<string>('fingerprint', { filePath: realPath }, signal, onTiming)
       // Streamed in 1 MiB reads, so the main thread's event loop keeps running meanwhile.
-      : sourceFingerprint(filePath)),
+      : sourceFingerprint(realPath))),
+    matches: (filePath, expected) => memo.matches(filePath, expected),
     async inspectSource(filePath, signal) {
       if (replacements.inspectSource) return replacements.inspectSource(filePath, { signal });
       if (evidenceDefault) return worker<SourceTiming>('metadata', { filePath }, signal);

@@ -360,7 +360,7 @@ export function validateAudioEvidence<A>(record: A, expectedFingerprint: string,
 
 /** Source admission and the contracts, as members of the analysis object. */
 export interface Contracts {
-  /** The content fingerprint of the draft's source file, admitted for the purpose; hashed anew at every call. */
+  /** The content fingerprint of the draft's source file, admitted for the purpose; hashed again whenever the file changed. */
   validate(draftId: unknown, purpose?: unknown, signal?: AbortSignal): Promise<string>;
   constructClip: typeof constructClip;
   validateProposal: typeof validateProposal;
