@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createAnalysisEngine, type Analysis } from '../analysis/index.js';
 import { messageOf } from '../base/index.js';
-import { defaultSecretKeyFile, type Host, type Timer } from '../host/index.js';
+import { claimProcessScope, defaultSecretKeyFile, endLeftoverProcesses, type Host, type Timer } from '../host/index.js';
 import { createAuthority, createBetaAdmin, type Authority, type BetaAdmin, type CapacityAlert } from '../remote/index.js';
 import {
   STARTUP_ERROR_TEXT, STARTUP_ERROR_TITLE, appFolderName, createAcceptanceDiagnostic, createAnalysisExchange, createIntake,
@@ -78,6 +78,10 @@ export function startApplication(options: StartOptions): Application {
     host.exit(0);
     return handle(Promise.resolve(false));
   }
+  // Tools and renders a crashed run of this profile left behind end before anything new starts.
+  claimProcessScope(host.getPath('userData'));
+  const leftovers = endLeftoverProcesses(host.getPath('userData'));
+  if (leftovers > 0) log('LEFTOVER_PROCESSES_ENDED', { count: leftovers });
 
   const running: Running = { store: null, analysis: null, stateFiles: null, intake: null, timers: [] };
   watchLifeCycle(host, log, windowLayer, running, () => { state = 'quitting'; });
