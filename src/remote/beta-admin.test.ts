@@ -133,8 +133,8 @@ describe('tester administration', () => {
   ])('refuses a gateway with %s before any request and stores nothing', async (_name, address, message) => {
     const h = await harness();
     const refusal = h.admin.command({ action: 'signIn', gateway: address(h.gateway), ...OWNER });
-    await expect(refusal).rejects.toThrow(message);
-    await expect(refusal).rejects.not.toHaveProperty('code');
+    // Coded, so that the tester channel shows the validator's own message instead of a general one.
+    await expect(refusal).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
     expect(h.sent()).toEqual([]);
     expect(h.saves).toEqual([]);
   });
@@ -145,10 +145,10 @@ describe('tester administration', () => {
     ['names another provider', () => ({ AUTH_PROVIDER: 'local' }), { code: 'SETUP_REQUIRED', message: 'Gateway authentication configuration is invalid.' }],
     ['names a gateway with a path', (h) => ({ VANTRELLE_GATEWAY_URL: `${h.gateway}/v2` }),
       { code: 'SETUP_REQUIRED', message: 'Gateway authentication configuration is invalid.' }],
-    ['gives a key of another role', () => ({ SUPABASE_ANON_KEY: token({ role: 'service_role' }) }), { message: 'Only an anon public auth key is permitted.' }],
-    ['gives a secret key', () => ({ SUPABASE_ANON_KEY: 'sb_secret_abc' }), { message: 'A public Supabase anon/publishable key is required.' }],
+    ['gives a key of another role', () => ({ SUPABASE_ANON_KEY: token({ role: 'service_role' }) }), { code: 'SETUP_REQUIRED', message: 'Only an anon public auth key is permitted.' }],
+    ['gives a secret key', () => ({ SUPABASE_ANON_KEY: 'sb_secret_abc' }), { code: 'SETUP_REQUIRED', message: 'A public Supabase anon/publishable key is required.' }],
     ['gives a loopback auth service', (h) => ({ SUPABASE_URL: h.auth.replace('auth.vantrelle.test', 'localhost') }),
-      { message: 'Public service URL must be a remote HTTPS origin without credentials or query parameters.' }],
+      { code: 'SETUP_REQUIRED', message: 'Public service URL must be a remote HTTPS origin without credentials or query parameters.' }],
   ])('refuses a service whose public configuration %s, signs in nowhere and keeps the stored record', async (_name, change, failure) => {
     const h = await signedIn();
     const before = h.stored();
@@ -157,6 +157,17 @@ describe('tester administration', () => {
     await expect(h.admin.command({ action: 'signIn', gateway: h.gateway, ...OWNER })).rejects.toMatchObject(failure);
     expect(h.signIn.calls.password).toBe(passwordGrants);
     expect(h.stored()).toBe(before);
+  });
+
+  it('signs the old session out at the auth service when the owner signs in to another gateway', async () => {
+    const h = await signedIn();
+    const old = h.remote.requests[1].authorization;
+    const elsewhere = h.remote.origin('elsewhere.vantrelle.test');
+    h.remote.publicConfig = { ...h.remote.publicConfig, VANTRELLE_GATEWAY_URL: elsewhere };
+    expect(await h.admin.command({ action: 'signIn', gateway: elsewhere, ...OWNER })).toMatchObject({ signedIn: true });
+    expect(h.signIn.calls.logout).toBe(1);
+    expect(h.remote.requests.at(-1)!.authorization).not.toBe(old);
+    expect(h.stored()).toMatchObject({ config: { VANTRELLE_GATEWAY_URL: elsewhere }, session: expect.objectContaining({ subject: 'owner' }) });
   });
 
   it('keeps the configuration without a session after a refused password', async () => {

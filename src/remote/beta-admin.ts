@@ -1,4 +1,4 @@
-import { codedError, isRecord } from '../base/index.js';
+import { codedError, codeOf, isRecord, messageOf } from '../base/index.js';
 import { createAuth, type AuthAdapter, type AuthSession } from './service/auth-adapter.js';
 import { AUTH_MESSAGES } from './service/auth-errors.js';
 import { validatePublicKey, validatePublicURL } from './service/authority.js';
@@ -82,7 +82,7 @@ export function createBetaAdmin(options: BetaAdminOptions) {
   if (stored) hold(stored.config, stored.session);
 
   async function signIn(request: Record<string, unknown>): Promise<void> {
-    const origin = validatePublicURL(request.gateway);
+    const origin = coded('INVALID_INPUT', () => validatePublicURL(request.gateway));
     const published = await createRemoteRequest({ url: origin, anonymous: true, client })('/public-config');
     const record = isRecord(published) ? published : {};
     if (record.AUTH_PROVIDER !== 'supabase' || originOrNull(record.VANTRELLE_GATEWAY_URL) !== origin) {
@@ -91,11 +91,14 @@ export function createBetaAdmin(options: BetaAdminOptions) {
     const config: BetaAdminConfig = {
       AUTH_PROVIDER: 'supabase',
       VANTRELLE_GATEWAY_URL: origin,
-      SUPABASE_URL: validatePublicURL(record.SUPABASE_URL),
-      SUPABASE_ANON_KEY: validatePublicKey(record.SUPABASE_ANON_KEY),
+      SUPABASE_URL: coded('SETUP_REQUIRED', () => validatePublicURL(record.SUPABASE_URL)),
+      SUPABASE_ANON_KEY: coded('SETUP_REQUIRED', () => validatePublicKey(record.SUPABASE_ANON_KEY)),
     };
     generation += 1;
+    const leaving = held;
     held = null;
+    // The replaced session is ended at its own auth service, not left open there.
+    await leaving?.adapter.signOut();
     // The new record is saved with its configuration even when the password is refused.
     await hold(config, null).adapter.signIn(request.email, request.password);
   }
@@ -171,6 +174,15 @@ export function createBetaAdmin(options: BetaAdminOptions) {
 }
 
 export type BetaAdmin = ReturnType<typeof createBetaAdmin>;
+
+/** A validator's plain refusal under a code, so that the reply shows its own message. */
+function coded<T>(code: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw codeOf(error) ? error : codedError(code, messageOf(error));
+  }
+}
 
 function originOrNull(value: unknown): string | null {
   try {
