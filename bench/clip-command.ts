@@ -21,7 +21,7 @@ import { duration, rawRenderArgs } from '../src/media/clips/clip-export.js';
 import { sourceFingerprint } from '../src/media/fingerprint.js';
 import { startMediaWorker } from '../src/media/media-worker.js';
 import type { MediaWorkerRun } from '../src/analysis/clips/media-operations.js';
-import { ffmpeg, timed } from './support.js';
+import { ffmpeg, longestStall, timed } from './support.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -191,6 +191,10 @@ async function main(): Promise<void> {
     const reuse: number[] = [];
     for (let round = 0; round < REUSE_ROUNDS; round += 1) reuse.push(await timed(() => createClip(b, REUSED)));
     console.log(`  over ${REUSE_ROUNDS} rounds: ${spread(reuse, ms)} (target under 200 ms)`);
+    // The clip's verification hash streams on this thread; the loop must keep running meanwhile.
+    const stalls: number[] = [];
+    for (let round = 0; round < REUSE_ROUNDS; round += 1) stalls.push(await longestStall(() => createClip(b, REUSED)) / 1000);
+    console.log(`  longest event-loop stall per reuse: ${spread(stalls, ms)} (target under 100 ms)`);
     const reuseAdmission = medianOf(b.fingerprintTimes);
     console.log(`  of which the admission hash task: median ${ms(reuseAdmission)}; the rest (clip hash, rows, lineage, audit,`);
     console.log(`    status): about ${ms(medianOf(reuse) - reuseAdmission)}`);

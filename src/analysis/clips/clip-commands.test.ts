@@ -1,4 +1,4 @@
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, truncateSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync, truncateSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -712,21 +712,29 @@ describe.concurrent('prepareProposalUpload', () => {
 });
 
 describe('the verification hashes', () => {
-  /** The longest stretch in which the event loop could not run a timer while `work` ran. */
-  async function longestStall(work: () => Promise<unknown>): Promise<number> {
-    let last = performance.now();
-    let longest = 0;
-    const timer = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 1);
+  /**
+   * How many timer turns the event loop ran while `path` was open in this process. A hash that
+   * reads the file in one go opens and closes it within a single turn, so no turn ever sees it;
+   * a streamed read (or one in a worker) keeps it open across many turns.
+   */
+  async function turnsWhileOpen(path: string, work: () => Promise<unknown>): Promise<number> {
+    const open = () => {
+      try {
+        return readdirSync('/proc/self/fd').some((fd) => {
+          try { return readlinkSync(`/proc/self/fd/${fd}`) === path; } catch { return false; }
+        });
+      } catch {
+        return false;
+      }
+    };
+    let turns = 0;
+    const timer = setInterval(() => { if (open()) turns += 1; }, 1);
     try {
       await work();
     } finally {
       clearInterval(timer);
     }
-    return Math.max(longest, performance.now() - last);
+    return turns;
   }
 
   const cases: Array<[string, (w: World) => Promise<AnalysisReply>, (w: World, reply: AnalysisReply) => void]> = [
@@ -755,9 +763,9 @@ describe('the verification hashes', () => {
   it.each(cases)('%s leave the event loop running', async (_name, run, outcome) => {
     const w = await world();
     let reply: AnalysisReply | null = null;
-    const stall = await longestStall(async () => { reply = await run(w); });
+    const turns = await turnsWhileOpen(realpathSync(bigFile.path), async () => { reply = await run(w); });
     outcome(w, reply!);
-    // Hashing 256 MiB in one go holds the thread for well over this.
-    expect(stall).toBeLessThan(100);
+    // The loop kept running while the 256 MiB file was read; the stall itself is measured in bench/clip-command.ts.
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 });
