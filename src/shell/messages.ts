@@ -42,8 +42,13 @@ export const KEEP_ANYWAY_ONLY_MESSAGE = 'Keep Anyway is available only for a rej
 export const INVALID_STATUS_MESSAGE = 'Invalid status';
 export const PLATFORM_REQUIRED_MESSAGE = 'Choose the platform whose text should change.';
 export const CAPTION_NOT_TEXT_MESSAGE = 'Enter the post text as plain text.';
+export const TEXT_TOO_LONG_MESSAGE = 'This post text is too long. Keep each platform text under 64 KB.';
+export const LABEL_TOO_LONG_MESSAGE = 'Keep the platform name to 80 characters or fewer.';
+export const TOO_MANY_LABELS_MESSAGE = 'A draft can hold at most 16 platform texts.';
+export const STAGING_CLEANUP_FAILED_MESSAGE = 'Unfinished approval folders of an earlier run could not be removed.';
 export const DRAFT_CHANGED_DURING_APPROVAL_MESSAGE =
   'The draft changed while it was being approved, so nothing was approved. Review it again and approve the current version.';
+export const MEDIA_CHANGED_AFTER_ANALYSIS_MESSAGE = 'The video changed after it was analyzed. Analyze it again before approving.';
 export const APPROVAL_FOLDER_TAKEN_MESSAGE =
   'An approved package with this time already exists, so nothing was approved. Approve again in a moment.';
 export const NO_APPROVED_PACKAGE_MESSAGE = 'No current approved package exists for this draft.';

@@ -1,16 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { APPROVAL_FOLDER_TAKEN_MESSAGE } from '../messages.js';
 import { openPlainFile } from '../intake/plain-file.js';
 
 // The approved campaign package: the exact texts and media a local approval froze, in a folder
 // under Documents. It is written beside its final place and renamed into it, so it is whole or absent.
+// Staging folders carry this run's mark, so the next start can tell a crashed run's leftovers from
+// an approval under way.
 
 export const APPROVED_CAMPAIGNS_FOLDER = 'Approved Campaigns';
 export const PACKAGE_MANIFEST = 'approved-campaign.json';
 const COPY_BLOCK_BYTES = 1024 * 1024;
+const SAFE_NAME_MAX_CHARS = 90;
+/** Leaves room under the 255-byte name limit for a "-NN" and an extension after the safe name. */
+export const SAFE_NAME_MAX_BYTES = 200;
+const RUN_MARK = randomBytes(6).toString('hex');
+const STAGING_NAME = /^\..*\.partial-/;
 
 export function sha256Hex(value: string | Buffer): string {
   return createHash('sha256').update(value).digest('hex');
@@ -19,10 +26,22 @@ export function sha256Hex(value: string | Buffer): string {
 export const NO_MEDIA_HASH = sha256Hex('NO_MEDIA');
 export const NO_SCHEDULE_HASH = sha256Hex('NO_SCHEDULE');
 
-/** Characters no file name may hold become "-"; the result is cut to 90 characters. */
+/**
+ * Characters no file name may hold become "-"; the result is cut to 90 characters and to
+ * SAFE_NAME_MAX_BYTES of UTF-8, whole characters only, since file systems count a name in bytes.
+ */
 export function safeFileName(value: string): string {
   // eslint-disable-next-line no-control-regex
-  return value.replace(/[<>:/\\|?*"\u0000-\u001f]/g, '-').slice(0, 90);
+  const replaced = value.replace(/[<>:/\\|?*"\u0000-\u001f]/g, '-');
+  let cut = '';
+  let bytes = 0;
+  for (const char of replaced) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (cut.length + char.length > SAFE_NAME_MAX_CHARS || bytes + size > SAFE_NAME_MAX_BYTES) break;
+    cut += char;
+    bytes += size;
+  }
+  return cut;
 }
 
 export interface ApprovalHashes {
@@ -140,7 +159,7 @@ export interface PreparedPackage {
   hashes: ApprovalHashes;
   /** Moves the finished folder into its final place; throws when that place is taken. Synchronous, so it can sit in a transaction. */
   commit(): void;
-  /** Removes the unfinished folder. */
+  /** Removes the package wherever it is, so an approval that was rolled back leaves no folder. */
   discard(): Promise<void>;
 }
 
@@ -157,9 +176,10 @@ export async function preparePackage(root: string, draft: PackageDraft, approved
   const draftFolder = join(root, APPROVED_CAMPAIGNS_FOLDER, safeSegment(draft.id));
   const finalPath = join(draftFolder, safeSegment(approvalFolderName(approvedAt)));
   await mkdir(draftFolder, { recursive: true });
-  const staging = join(draftFolder, `.${approvalFolderName(approvedAt)}.partial-${randomBytes(6).toString('hex')}`);
+  const staging = join(draftFolder, `.${approvalFolderName(approvedAt)}.partial-${RUN_MARK}-${randomBytes(6).toString('hex')}`);
   await mkdir(staging);
-  const discard = () => rm(staging, { recursive: true, force: true });
+  let placed = false;
+  const discard = () => rm(placed ? finalPath : staging, { recursive: true, force: true });
   try {
     const labels = Object.keys(draft.platformDrafts);
     const mediaName = draft.mediaPath ? `media${extname(draft.mediaPath)}` : null;
@@ -194,11 +214,39 @@ export async function preparePackage(root: string, draft: PackageDraft, approved
       commit() {
         if (existsSync(finalPath)) throw new Error(APPROVAL_FOLDER_TAKEN_MESSAGE);
         renameSync(staging, finalPath);
+        placed = true;
       },
       discard,
     };
   } catch (error) {
     await discard().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Removes the staging folders that earlier runs left under "Approved Campaigns" (a crash mid-approval
+ * leaves one, with a truncated media copy); this run's own are left alone. Answers how many it removed.
+ */
+export async function removeEarlierStaging(root: string): Promise<number> {
+  const campaigns = join(root, APPROVED_CAMPAIGNS_FOLDER);
+  let removed = 0;
+  for (const draftFolder of await folderNames(campaigns)) {
+    for (const name of await folderNames(join(campaigns, draftFolder))) {
+      if (!STAGING_NAME.test(name) || name.includes(`.partial-${RUN_MARK}-`)) continue;
+      await rm(join(campaigns, draftFolder, name), { recursive: true, force: true });
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+/** The names of the folders inside one, or none when it does not exist. */
+async function folderNames(folder: string): Promise<string[]> {
+  try {
+    return (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
 }

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createShellHarness, TEST_PLATFORMS, type ShellHarness } from '../../../test/fakes/shell-harness.js';
-import { safeFileName } from './approval-package.js';
+import { removeEarlierStaging, safeFileName } from './approval-package.js';
 import { createDraftActions } from './draft-actions.js';
 
 const harnesses: ShellHarness[] = [];
@@ -207,6 +207,136 @@ describe('a local approval', () => {
     expect(readFileSync(join(folder, 'X - Threads.txt'), 'utf8')).toBe('slash');
     expect(readFileSync(join(folder, 'X - Threads-2.txt'), 'utf8')).toBe('dash');
     expect(readFileSync(join(folder, 'x - threads-3.txt'), 'utf8')).toBe('lower');
+  });
+});
+
+describe('an approval of analysed media', () => {
+  const analysedVideo = (s: Setup) => {
+    const media = join(s.h.dir, 'clip.mp4');
+    writeFileSync(media, Buffer.from('the analysed bytes'));
+    s.h.draft({ id: 'VP-VIDEO-1', sourceType: 'video', mediaPath: media, manualReviewOverride: 1, sourceFingerprint: `sha256:${sha256sum({ file: media })}` });
+    return media;
+  };
+
+  it('binds the very bytes the analysis judged', async () => {
+    const s = setup();
+    const media = analysedVideo(s);
+    await s.actions.setStatus({ id: 'VP-VIDEO-1', status: 'APPROVED' });
+    expect(s.approvals('VP-VIDEO-1').map((row) => [row.valid, row.media_hash])).toEqual([[1, sha256sum({ file: media })]]);
+  });
+
+  it.each([
+    ['its bytes were replaced in place', (media: string) => writeFileSync(media, Buffer.from('other bytes, never analysed'))],
+    ['it was removed', (media: string) => rmSync(media)],
+  ])('is refused, writing nothing, when the video changed after analysis: %s', async (_name, change) => {
+    const s = setup();
+    change(analysedVideo(s));
+    await expect(s.actions.setStatus({ id: 'VP-VIDEO-1', status: 'APPROVED' }))
+      .rejects.toThrow('The video changed after it was analyzed. Analyze it again before approving.');
+    expect(s.approvals('VP-VIDEO-1')).toEqual([]);
+    expect(s.packagesOf('VP-VIDEO-1')).toEqual([]);
+    expect(s.h.events('DRAFT_APPROVED')).toEqual([]);
+    expect(s.h.row('VP-VIDEO-1').status).toBe('READY');
+  });
+});
+
+describe('an approval that fails part way', () => {
+  it('leaves no package folder when a statement after the package rolls the approval back', async () => {
+    const s = setup();
+    imageDraft(s);
+    s.h.db.exec(`CREATE TRIGGER refuse_approved BEFORE UPDATE OF status ON drafts WHEN NEW.status = 'APPROVED'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    await expect(s.actions.setStatus({ id: 'VP-IMAGE-1', status: 'APPROVED' })).rejects.toThrow('disk I/O error');
+    expect(s.approvals('VP-IMAGE-1')).toEqual([]);
+    expect(s.packagesOf('VP-IMAGE-1')).toEqual([]);
+  });
+
+  it('leaves a staging folder that the next start removes, and a run\'s own staging stays while it approves', async () => {
+    const s = setup();
+    const folder = join(s.h.outputRoot, 'Approved Campaigns', 'VP-IMAGE-1');
+    const crashed = join(folder, '.2025-01-01T00-00-00-000Z.partial-0123456789ab');
+    mkdirSync(crashed, { recursive: true });
+    writeFileSync(join(crashed, 'media.mov'), Buffer.alloc(1000));
+    const media = join(s.h.dir, 'long.mov');
+    writeFileSync(media, Buffer.alloc(48 * 1024 * 1024, 3));
+    s.h.draft({ id: 'VP-IMAGE-1', sourceType: 'image', mediaPath: media });
+    const approving = s.actions.setStatus({ id: 'VP-IMAGE-1', status: 'APPROVED' });
+    while (readdirSync(folder).length < 2) await new Promise((resolve) => setImmediate(resolve));
+    // A second start's sweep while this run approves: only the crashed run's folder goes.
+    expect(await removeEarlierStaging(s.h.outputRoot)).toBe(1);
+    expect(existsSync(crashed)).toBe(false);
+    await approving;
+    expect(s.packagesOf('VP-IMAGE-1')).toEqual([(s.approvals('VP-IMAGE-1')[0].package_path as string).split('/').pop()]);
+  });
+
+  it('is swept at start: the draft actions remove earlier runs\' staging folders and keep packages', async () => {
+    const first = setup();
+    imageDraft(first);
+    await first.actions.setStatus({ id: 'VP-IMAGE-1', status: 'APPROVED' });
+    const crashed = join(first.h.outputRoot, 'Approved Campaigns', 'VP-IMAGE-1', '.2025-01-01T00-00-00-000Z.partial-aa-bb');
+    mkdirSync(crashed);
+    const again = createDraftActions({
+      db: first.h.db, logEvent: first.h.logEvent, outputRoot: first.h.outputRoot, writeStateSnapshot: () => {}, openPath: async () => '',
+    });
+    expect(await again.stagingSwept).toBe(1);
+    expect(first.packagesOf('VP-IMAGE-1')).toHaveLength(1);
+    expect(first.packagesOf('VP-IMAGE-1')[0].startsWith('.')).toBe(false);
+  });
+});
+
+describe('safe file names', () => {
+  const bytes = (name: string) => Buffer.byteLength(name, 'utf8');
+  it.each([
+    ['100 ASCII letters', 'a'.repeat(100), 'a'.repeat(90)],
+    ['90 CJK characters, 270 bytes', '漢'.repeat(90), '漢'.repeat(66)],
+    ['an emoji across the 90-character edge', `${'a'.repeat(89)}😀`, 'a'.repeat(89)],
+    ['characters no name may hold', 'X / Threads: "a"?*', 'X - Threads- -a---'],
+  ])('cuts %s by characters and UTF-8 bytes, whole characters only', (_name, value, expected) => {
+    const safe = safeFileName(value);
+    expect(safe).toBe(expected);
+    expect(bytes(`${safe}-99.txt`)).toBeLessThanOrEqual(255);
+  });
+
+  it('lets a draft with a label of 90 CJK characters be approved', async () => {
+    const s = setup();
+    const label = '漢'.repeat(90);
+    s.h.draft({ id: 'VP-TEXT-1', platformDrafts: { [label]: 'long label', [`${label}字`]: 'its twin' } });
+    await s.actions.setStatus({ id: 'VP-TEXT-1', status: 'APPROVED' });
+    const folder = s.approvals('VP-TEXT-1')[0].package_path as string;
+    const names = readdirSync(folder).filter((name) => name.endsWith('.txt')).sort();
+    expect(names.map((name) => readFileSync(join(folder, name), 'utf8')).sort()).toEqual(['its twin', 'long label']);
+    for (const name of names) expect(bytes(name)).toBeLessThanOrEqual(255);
+  });
+});
+
+describe('the size of what a draft holds', () => {
+  const LIMIT = 64 * 1024;
+  const sixteenLabels = Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`Label ${i}`, 'x']));
+  it.each([
+    ['a text of 64 KiB', { platform: 'TikTok', caption: 'a'.repeat(LIMIT) }, null, null],
+    ['a text one byte over 64 KiB', { platform: 'TikTok', caption: 'a'.repeat(LIMIT + 1) }, null, 'Keep each platform text under 64 KB.'],
+    ['a text over 64 KiB in multi-byte characters', { platform: 'TikTok', caption: '漢'.repeat(LIMIT / 3 + 1) }, null, 'under 64 KB'],
+    ['a label of 80 characters', { platform: 'L'.repeat(80), caption: 'x' }, null, null],
+    ['a label of 81 characters', { platform: 'L'.repeat(81), caption: 'x' }, null, 'Keep the platform name to 80 characters or fewer.'],
+    ['a new label beside 16', { platform: 'Seventeenth', caption: 'x' }, sixteenLabels, 'A draft can hold at most 16 platform texts.'],
+    ['a change of one of 16 labels', { platform: 'Label 3', caption: 'y' }, sixteenLabels, null],
+  ])('%s', (_name, request, platformDrafts, refusal) => {
+    const s = setup();
+    s.h.draft({ id: 'VP-TEXT-1', ...(platformDrafts ? { platformDrafts } : {}) });
+    const before = s.h.row('VP-TEXT-1');
+    const act = () => s.actions.update({ id: 'VP-TEXT-1', ...request });
+    if (refusal === null) {
+      expect(act().platformDrafts[request.platform]).toBe(request.caption);
+      return;
+    }
+    expect(act).toThrow(refusal);
+    expect(s.h.row('VP-TEXT-1')).toEqual(before);
+  });
+
+  it('refuses a regeneration that would add a seventeenth label', () => {
+    const s = setup();
+    s.h.draft({ id: 'VP-TEXT-1', platformDrafts: sixteenLabels });
+    expect(() => s.actions.regenerate({ id: 'VP-TEXT-1', platform: 'Seventeenth' })).toThrow('A draft can hold at most 16 platform texts.');
   });
 });
 

@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '../../base/index.js';
+import { isRecord, messageOf } from '../../base/index.js';
 import { now, type Db, type LogEvent } from '../../store/index.js';
-import { preparePackage } from './approval-package.js';
+import { preparePackage, removeEarlierStaging } from './approval-package.js';
 import type { ChannelHandler } from '../window/channels.js';
 import { getDraft as readDraft, type DraftRecord } from './draft-record.js';
 import {
   APPROVED_PACKAGE_OPENED_MESSAGE, CAPTION_NOT_TEXT_MESSAGE, DRAFT_APPROVED_MESSAGE, DRAFT_CHANGED_DURING_APPROVAL_MESSAGE,
   DRAFT_RETURNED_MESSAGE, DRAFT_SKIPPED_MESSAGE, INVALID_STATUS_MESSAGE, KEEP_ANYWAY_ONLY_MESSAGE,
-  MANUAL_REVIEW_OVERRIDE_MESSAGE, NO_APPROVED_PACKAGE_MESSAGE, PLATFORM_REQUIRED_MESSAGE, UNSUPPORTED_IDENTITY_MESSAGE,
-  VIDEO_APPROVAL_GATE_MESSAGE, VIDEO_REVIEW_GATE_MESSAGE,
+  LABEL_TOO_LONG_MESSAGE, MANUAL_REVIEW_OVERRIDE_MESSAGE, MEDIA_CHANGED_AFTER_ANALYSIS_MESSAGE, NO_APPROVED_PACKAGE_MESSAGE,
+  PLATFORM_REQUIRED_MESSAGE, STAGING_CLEANUP_FAILED_MESSAGE, TEXT_TOO_LONG_MESSAGE, TOO_MANY_LABELS_MESSAGE,
+  UNSUPPORTED_IDENTITY_MESSAGE, VIDEO_APPROVAL_GATE_MESSAGE, VIDEO_REVIEW_GATE_MESSAGE,
 } from '../messages.js';
-import { DEFAULT_HASHTAGS } from './platform-drafts.js';
+import { DEFAULT_HASHTAGS, DRAFT_TEXT_LIMITS } from './platform-drafts.js';
 
 // The owner's actions on one draft. Approval here is local: it freezes the exact texts and media
 // into digests and a package folder. Nothing is posted, uploaded or scheduled.
@@ -48,7 +49,16 @@ function requestRecord(request: unknown): Record<string, unknown> {
 function platformOf(request: Record<string, unknown>): string {
   const platform = request.platform;
   if (typeof platform !== 'string' || platform === '') throw new Error(PLATFORM_REQUIRED_MESSAGE);
+  if (platform.length > DRAFT_TEXT_LIMITS.labelChars) throw new Error(LABEL_TOO_LONG_MESSAGE);
   return platform;
+}
+
+/** The new map, refused when a text or the number of labels is past what a draft may hold. */
+function boundedMap(map: Record<string, string>, label: string, text: string): Record<string, string> {
+  if (Buffer.byteLength(text, 'utf8') > DRAFT_TEXT_LIMITS.textBytes) throw new Error(TEXT_TOO_LONG_MESSAGE);
+  const next = withLabel(map, label, text);
+  if (Object.keys(next).length > DRAFT_TEXT_LIMITS.labels) throw new Error(TOO_MANY_LABELS_MESSAGE);
+  return next;
 }
 
 /** A video enters review only once its analysis recommends it, or the owner kept it anyway. */
@@ -84,6 +94,16 @@ export function createDraftActions(options: DraftActionOptions) {
 
   const changed = () => options.writeStateSnapshot();
 
+  // Once per start; this run's own staging folders carry its mark, so an approval begun meanwhile is safe.
+  const stagingSwept = removeEarlierStaging(options.outputRoot).catch((error: unknown) => {
+    try {
+      logEvent('APPROVAL_STAGING_CLEANUP_FAILED', null, STAGING_CLEANUP_FAILED_MESSAGE, { error: messageOf(error) });
+    } catch {
+      // The database is closed (quitting): nothing is left to record it in.
+    }
+    return 0;
+  });
+
   function setText(request: unknown, regenerate: boolean): DraftRecord {
     const fields = requestRecord(request);
     const draft = getDraft(fields.id);
@@ -93,7 +113,7 @@ export function createDraftActions(options: DraftActionOptions) {
     if (regenerate) text = templateText(draft);
     else if (typeof fields.caption === 'string') text = fields.caption;
     else throw new Error(CAPTION_NOT_TEXT_MESSAGE);
-    const map = withLabel(draft.platformDrafts, platform, text);
+    const map = boundedMap(draft.platformDrafts, platform, text);
     transaction(() => {
       invalidateApproval(draft.id);
       saveTexts.run(JSON.stringify(map), Object.values(map)[0] ?? '', now(), draft.id);
@@ -142,10 +162,13 @@ export function createDraftActions(options: DraftActionOptions) {
     const approvedAt = now();
     const prepared = await preparePackage(options.outputRoot, draft, approvedAt);
     try {
+      // The analysis judged the bytes of one fingerprint; the package must hold those very bytes.
+      if (draft.sourceFingerprint && `sha256:${prepared.hashes.media_hash}` !== draft.sourceFingerprint) {
+        throw new Error(MEDIA_CHANGED_AFTER_ANALYSIS_MESSAGE);
+      }
       transaction(() => {
         // The package binds the record read before the media was read; any change since makes it stale.
         if (draftVersion(draft.id) !== version) throw new Error(DRAFT_CHANGED_DURING_APPROVAL_MESSAGE);
-        prepared.commit();
         const { hashes } = prepared;
         db.prepare(`INSERT INTO approvals (id, draft_id, content_hash, approved_by_user, approved_at, title_hash, media_hash,
             platform_hash, schedule_hash, package_path, valid, invalidated_at)
@@ -155,6 +178,8 @@ export function createDraftActions(options: DraftActionOptions) {
         );
         db.prepare("UPDATE drafts SET status = 'APPROVED', updated_at = ? WHERE id = ?").run(now(), draft.id);
         logEvent('DRAFT_APPROVED', draft.id, DRAFT_APPROVED_MESSAGE, { packagePath: prepared.path, contentHash: hashes.content_hash });
+        // Last, so a failing statement leaves no folder behind; a rollback after it removes the folder again.
+        prepared.commit();
       });
     } catch (error) {
       await prepared.discard().catch(() => {});
@@ -209,6 +234,8 @@ export function createDraftActions(options: DraftActionOptions) {
 
   return {
     handlers,
+    /** The start's removal of earlier runs' staging folders: how many it removed. */
+    stagingSwept,
     invalidateApproval,
     update: (request: unknown) => setText(request, false),
     regenerate: (request: unknown) => setText(request, true),

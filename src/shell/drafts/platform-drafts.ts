@@ -8,6 +8,9 @@ export type PlatformLabel = (typeof PLATFORM_LABELS)[number];
 
 export type PlatformDraftMap = Record<PlatformLabel, string>;
 
+/** What one draft may hold: far above any platform's own limits, yet no request can grow a draft without end. */
+export const DRAFT_TEXT_LIMITS = Object.freeze({ textBytes: 64 * 1024, labelChars: 80, labels: 16 });
+
 const CREATOR_IDENTITY = 'KoZephyrPlum88';
 const CREATOR_GREETING = 'Vexmorrowlings 👽 ';
 
