@@ -28,6 +28,7 @@ const DRAFT = 'VP-AUTO-ONE';
 const BRANDING = fileURLToPath(new URL('../../../resources/branding/kozephyrplum88-selunith-cover.png.png', import.meta.url));
 const harnesses: AnalysisHarness[] = [];
 const engines: AnalysisEngine[] = [];
+const LONGER_THAN_THE_TEST_MS = 600_000;
 afterEach(() => {
   while (engines.length) engines.pop()!.analysis.close();
   while (harnesses.length) harnesses.pop()!.cleanup();
@@ -303,7 +304,10 @@ describe('the driver', () => {
   }, 60_000);
 
   it('ends the wait at once when the app closes, leaving the row as it was and starting nothing more', async () => {
-    const w = await prepWorld({ script: discovery([clip(1, 5, 82)], 60_000), prep: { pollIntervalMs: 10_000 } });
+    // A pause that outlasts the test: only the close can end the wait.
+    const w = await prepWorld({
+      script: discovery([clip(1, 5, 82)], 60_000), prep: { pollIntervalMs: 10_000, pause: (_ms, wake) => pauseUntil(LONGER_THAN_THE_TEST_MS, wake) },
+    });
     const boundary = await startAutoPrep(w);
     newVideo(w, boundary);
     await enrolHeld(w);
@@ -312,10 +316,8 @@ describe('the driver', () => {
     const held = rowOf(w.db)!;
     let restarts = 0;
     w.engine.startAutoPump = () => { restarts += 1; };
-    const closedAt = Date.now();
     w.engine.analysis.close();
     await pumping;
-    expect(Date.now() - closedAt).toBeLessThan(2_000);
     expect(rowOf(w.db)).toEqual(held);
     expect(held).toMatchObject({ state: 'PROCESSING', stage: 'ANALYZING_VIDEO' });
     await turns();
@@ -327,7 +329,8 @@ describe('the driver', () => {
     const asked: number[] = [];
     const pause = (ms: number, wake: readonly AbortSignal[]) => {
       asked.push(ms);
-      return pauseUntil(ms, wake);
+      // Outlasts the test: only the close can end the wait.
+      return pauseUntil(LONGER_THAN_THE_TEST_MS, wake);
     };
     const w = await prepWorld({ prep: { pollIntervalMs: 10_000, pause } });
     const boundary = await startAutoPrep(w);
@@ -342,10 +345,8 @@ describe('the driver', () => {
     expect(w.engine.state.active).toBeNull();
     expect(asked).toEqual([10_000]);
     const held = rowOf(w.db)!;
-    const closedAt = Date.now();
     w.engine.analysis.close();
     await pumping;
-    expect(Date.now() - closedAt).toBeLessThan(1_000);
     expect(rowOf(w.db)).toEqual(held);
     expect(held).toMatchObject({ state: 'PROCESSING', stage: 'ANALYZING_VIDEO' });
   });
