@@ -23,6 +23,7 @@ export const FEED_TOO_LARGE_MESSAGE = 'Feed file is larger than the safe 2 MB li
 
 export const FEATURE_UNAVAILABLE_CODE = 'FEATURE_UNAVAILABLE';
 export const FEATURE_UNAVAILABLE_MESSAGE = 'This feature is not available in this version yet. Your work is safe.';
+export const REQUEST_FAILED_MESSAGE = 'The request could not finish. Your work is safe; please try again.';
 export const WORKSPACE_LOCKED_MESSAGE =
   'This workspace is locked. Sign in with its original account before changing or opening preserved content.';
 

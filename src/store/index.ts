@@ -4,4 +4,4 @@ export { createAppEventsTable, createLogEvent, type LogEvent } from './app-event
 export { addColumnIfMissing, addColumnsIfMissing, quoteIdentifier } from './columns.js';
 export { now, setClockSource } from './clock.js';
 export type { SchemaStep, StepContext, StoreSteps } from './schema-steps.js';
-export { isDatabaseError, refusalCode } from './refusals.js';
+export { isDatabaseError, isSystemFault, refusalCode } from './refusals.js';

@@ -11,6 +11,11 @@ export function isDatabaseError(error: unknown): boolean {
  * own codes mark faults too: their texts name tables and paths, so no one but the log may read them.
  */
 export function refusalCode(error: unknown): string | undefined {
-  if (isDatabaseError(error) || typeof (error as { syscall?: unknown } | null)?.syscall === 'string') return undefined;
+  if (isSystemFault(error)) return undefined;
   return codeOf(error);
+}
+
+/** True for a failure of the database or the operating system, whose text only the log may read. */
+export function isSystemFault(error: unknown): boolean {
+  return isDatabaseError(error) || typeof (error as { syscall?: unknown } | null)?.syscall === 'string';
 }

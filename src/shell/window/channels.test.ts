@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -235,6 +235,41 @@ describe('answer forms', () => {
     const { registry, handlers } = setup();
     handlers[channel].mockRejectedValueOnce(error);
     expect(await registry.invoke(channel, [], MAIN)).toEqual(expected);
+  });
+
+  describe('of a database or system failure', () => {
+    let dir = '';
+    afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); dir = ''; });
+
+    /** Real failures of the file system and the database, each naming a path or a table. */
+    function failures(db: ReturnType<typeof openDatabase>) {
+      const long = join(dir, `${'漢'.repeat(90)}.txt`);
+      const nameTooLong = (() => { try { writeFileSync(long, 'x'); } catch (error) { return error; } throw new Error('written'); })();
+      const noTable = (() => { try { db.prepare('SELECT * FROM approvals_secret_table').all(); } catch (error) { return error; } throw new Error('read'); })();
+      return [['a name too long', nameTooLong], ['a missing table', noTable]] as const;
+    }
+
+    it.each(['draft:status', 'folders:add', 'youtube:disconnect'])('on %s shows a general text and keeps the raw one in the log', async (channel) => {
+      dir = mkdtempSync(join(tmpdir(), 'vp-faults-'));
+      const db = openDatabase(join(dir, 'events.sqlite'));
+      try {
+        createAppEventsTable(db);
+        const { registry, handlers } = setup({ logEvent: createLogEvent(db) });
+        for (const [, error] of failures(db)) {
+          handlers[channel].mockRejectedValueOnce(error);
+          const answer = JSON.stringify(await registry.invoke(channel, [], MAIN));
+          expect(answer).not.toMatch(/ENAMETOOLONG|漢|approvals_secret_table|vp-faults/);
+          expect(answer).toMatch(channel.startsWith('youtube:') ? /Account setup could not finish/ : /The request could not finish/);
+        }
+        const logged = db.prepare("SELECT details_json FROM app_events WHERE event_type = 'CHANNEL_REQUEST_FAILED'").all() as Array<{ details_json: string }>;
+        expect(logged.map((row) => JSON.parse(row.details_json) as { channel: string; error: string })).toEqual([
+          { channel, error: expect.stringContaining('ENAMETOOLONG') },
+          { channel, error: expect.stringContaining('approvals_secret_table') },
+        ]);
+      } finally {
+        db.close();
+      }
+    });
   });
 
   it.each([

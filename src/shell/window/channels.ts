@@ -1,12 +1,12 @@
-import { codeOf, messageOf } from '../../base/index.js';
-import { now } from '../../store/index.js';
+import { messageOf } from '../../base/index.js';
+import { isSystemFault, now, refusalCode } from '../../store/index.js';
 import type { LogEvent } from '../../store/index.js';
 import type { BridgeAnswer, PushEvent } from './bridge.js';
 import {
   ALLOWED_WHILE_LOCKED, CHANNEL_NAMES, CUSTOMER_BLOCKED, DIAGNOSED_SETUPS, OUTSIDE_CUSTOMER_GUARD, blank, channelSpecs,
   type ChannelSpec,
 } from './channel-table.js';
-import { FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, WORKSPACE_LOCKED_MESSAGE } from '../messages.js';
+import { FEATURE_UNAVAILABLE_CODE, FEATURE_UNAVAILABLE_MESSAGE, REQUEST_FAILED_MESSAGE, WORKSPACE_LOCKED_MESSAGE } from '../messages.js';
 import {
   createCommandChannelHandlers, failedReply,
   type AnalysisPort, type AuthorityPort, type AuthorityStatusLike, type BetaAdminPort, type ConnectionDiagnostic, type SaveDialogOptions,
@@ -116,6 +116,24 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
     throw new ChannelError(refusal.code, refusal.message);
   };
 
+  // A database or system failure names tables and paths: the log keeps its text, the page gets a general one.
+  const logFault = (channel: string, error: unknown) => {
+    try {
+      options.logEvent?.('CHANNEL_REQUEST_FAILED', null, REQUEST_FAILED_MESSAGE, { channel, error: messageOf(error) });
+    } catch {
+      // The answer below still tells the owner the request failed.
+    }
+  };
+
+  const rejection = (channel: string, error: unknown): BridgeAnswer => {
+    if (isSystemFault(error)) {
+      logFault(channel, error);
+      return { ok: false, error: { message: REQUEST_FAILED_MESSAGE } };
+    }
+    const code = refusalCode(error);
+    return { ok: false, error: code ? { code, message: messageOf(error) } : { message: messageOf(error) } };
+  };
+
   const recordDiagnostic = (channel: string, answer: unknown) => {
     const provider = DIAGNOSED_SETUPS.get(channel);
     if (!provider) return;
@@ -163,7 +181,8 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
       return await next(spec, args, sender);
     } catch (error) {
       if (!spec.accountControl) throw error;
-      const code = codeOf(error);
+      const code = refusalCode(error);
+      if (!code) logFault(spec.name, error);
       return code ? failedReply(code, messageOf(error)) : failedReply('ACCOUNT_SETUP_FAILED', 'Account setup could not finish. Please try again.');
     } finally {
       if (ownsFlag) setupInProgress = false;
@@ -180,8 +199,7 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
       try {
         return { ok: true, value: await run(spec, Array.isArray(args) ? args : [], sender) };
       } catch (error) {
-        const code = codeOf(error);
-        return { ok: false, error: code ? { code, message: messageOf(error) } : { message: messageOf(error) } };
+        return rejection(spec.name, error);
       }
     },
     setupInProgress: () => setupInProgress,
