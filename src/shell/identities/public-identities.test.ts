@@ -76,7 +76,16 @@ describe('creating a Public Identity', () => {
     ['a name that is not text is refused', 42, 'Enter a creator name of 1–80 characters.', null],
     ['an existing name in other letter case is refused', 'kozephyrplum88', 'That Public Identity already exists. Use Edit / Rename to change it.', null],
     ['a name kept in the history, in any letter case, is refused', 'OLD studio', 'That name is retained in identity history. Choose another public name.', null],
-    ['letters beyond A to Z compare exactly', 'émile', null, 'émile'],
+    ['letters beyond A to Z in other letter case are refused too', 'émile', 'That Public Identity already exists. Use Edit / Rename to change it.', null],
+    ['a different letter beyond A to Z is a different name', 'Emile', null, 'Emile'],
+    ['a zero-width space is refused', 'KoZephyr\u200bPlum88', 'Enter a creator name of 1–80 characters.', null],
+    ['a right-to-left override is refused', '\u202eKoZephyrPlum88', 'Enter a creator name of 1–80 characters.', null],
+    ['a bidirectional isolate is refused', 'Nova\u2066x\u2069', 'Enter a creator name of 1–80 characters.', null],
+    ['a control character beyond U+001F is refused', 'No\u0085va', 'Enter a creator name of 1–80 characters.', null],
+    ['full-width letters of an existing name are refused', 'ＫｏＺｅｐｈｙｒＰｌｕｍ８８', 'That Public Identity already exists. Use Edit / Rename to change it.', null],
+    ['a joiner inside an existing name is refused', 'Kozephyr\u200dplum88', 'That Public Identity already exists. Use Edit / Rename to change it.', null],
+    ['full-width letters of a name kept in the history are refused', 'Ｏｌｄ Ｓｔｕｄｉｏ', 'That name is retained in identity history. Choose another public name.', null],
+    ['a name that needs a joiner is allowed', 'می\u200cخواهم', null, 'می\u200cخواهم'],
   ])('%s', (_name, raw, refusal, stored) => {
     const h = harness();
     createCreator(h.db, 'Émile');
@@ -107,6 +116,12 @@ describe('renaming a Public Identity', () => {
     ['of a name in other letter case is refused', { name: 'nova', newName: 'Other' }, 'This Public Identity no longer exists. Refresh Accounts.', null],
     ['to 81 characters is refused', { name: 'Nova', newName: 'n'.repeat(81) }, 'Enter a creator name of 1–80 characters.', null],
     ['to a name with a leading tab is refused', { name: 'Nova', newName: '\tOther' }, 'Enter a creator name of 1–80 characters.', null],
+    ['to another identity\'s name in full-width letters is refused', { name: 'Nova', newName: 'ＣｉｎｄｅｒＨｏｌｌｏｗ Ｓｔｕｄｉｏｓ' },
+      'That Public Identity name is already in use or retained in history.', null],
+    ['to a history name in full-width letters is refused', { name: 'Nova', newName: 'ｏｌｄ ｓｔｕｄｉｏ' },
+      'That Public Identity name is already in use or retained in history.', null],
+    ['to a name with a zero-width space is refused', { name: 'Nova', newName: 'No\u200bva' }, 'Enter a creator name of 1–80 characters.', null],
+    ['to its own name in full-width letters is accepted', { name: 'Nova', newName: 'Ｎｏｖａ' }, null, 'Ｎｏｖａ'],
     ['with an unknown action is refused', { action: 'merge', name: 'Nova' }, 'Choose rename or delete.', null],
   ])('%s', (_name, request, refusal, renamed) => {
     const h = harness();

@@ -31,9 +31,24 @@ export function foldCase(value: string): string {
   return value.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f<>]/;
+// Control characters, angle brackets and invisible format characters (zero-width, bidirectional
+// controls), which would let one name pass for another. The two joiners stay: some scripts need them.
+const FORBIDDEN = /[\p{Cc}<>]|(?![\u200c\u200d])\p{Cf}/u;
+const JOINERS = /[\u200c\u200d]/g;
 const MAX_NAME = 80;
+
+/**
+ * The form in which two names are compared for duplicates: compatibility forms (full-width letters),
+ * every letter case (A to Z included) and the joiners folded, so names that look alike meet.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').replace(JOINERS, '').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+function meets(names: readonly string[], name: string): boolean {
+  const key = nameKey(name);
+  return names.some((other) => nameKey(other) === key);
+}
 
 const lengthAllowed = (name: string) => name.length >= 1 && name.length <= MAX_NAME;
 
@@ -90,15 +105,17 @@ export function ensureNameHistory(db: Db): void {
   )`);
 }
 
-const retainedInHistory = (db: Db, name: string) =>
-  tableExists(db, 'creator_name_history')
-  && db.prepare('SELECT 1 FROM creator_name_history WHERE old_name = ? COLLATE NOCASE').get(name) !== undefined;
+const retainedInHistory = (db: Db, name: string) => tableExists(db, 'creator_name_history')
+  && meets((db.prepare('SELECT old_name FROM creator_name_history').all() as Array<{ old_name: string }>).map((row) => row.old_name), name);
+
+/** Whether an identity other than `except` has a name that meets this one. */
+const nameInUse = (db: Db, name: string, except?: string) => meets(listIdentities(db).filter((other) => other !== except), name);
 
 /** Inserts one new identity and gives the names; refusals write nothing. */
 export function createCreator(db: Db, raw: unknown): string[] {
   const name = creationName(raw);
   if (name === null) throw new Error(CREATOR_NAME_RULE_MESSAGE);
-  if (db.prepare('SELECT 1 FROM creator_identities WHERE name = ? COLLATE NOCASE').get(name)) throw new Error(CREATOR_EXISTS_MESSAGE);
+  if (nameInUse(db, name)) throw new Error(CREATOR_EXISTS_MESSAGE);
   if (retainedInHistory(db, name)) throw new Error(CREATOR_NAME_RETAINED_MESSAGE);
   db.prepare('INSERT INTO creator_identities (name, created_at) VALUES (?, ?)').run(name, now());
   return listIdentities(db);
@@ -155,8 +172,7 @@ function renameIdentity(db: Db, oldName: string, rawNew: unknown, references: Id
   const newName = receivedName(rawNew);
   if (newName === null) throw new Error(CREATOR_NAME_RULE_MESSAGE);
   if (newName === oldName) return;
-  const taken = db.prepare('SELECT 1 FROM creator_identities WHERE name = ? COLLATE NOCASE AND name <> ?').get(newName, oldName);
-  if (taken || retainedInHistory(db, newName)) throw new Error(IDENTITY_NAME_TAKEN_MESSAGE);
+  if (nameInUse(db, newName, oldName) || retainedInHistory(db, newName)) throw new Error(IDENTITY_NAME_TAKEN_MESSAGE);
   if (anyRow(db, 'analysis_jobs', "state IN ('QUEUED', 'RUNNING')")
     || anyRow(db, 'auto_prep_queue', "state IN ('QUEUED', 'PROCESSING')")) {
     throw new Error(RENAME_WAIT_ANALYSIS_MESSAGE);
