@@ -9,6 +9,8 @@ export const GOLDEN_MEDIA_UNAVAILABLE = 'The acceptance golden-media folder is u
 export const FOLDER_UNAVAILABLE_MESSAGE = 'Choose an available folder before adding it.';
 export const FOLDER_NOT_ALLOWED_MESSAGE =
   "Choose a folder that holds your own content. The whole disk, your home folder and Vantrelle Post's own folders cannot be watched.";
+export const SECRET_FOLDER_MESSAGE =
+  'Hidden folders and folders that hold keys or passwords cannot be watched. Choose a folder that holds your own content.';
 export const WATCHED_FOLDER_REFUSED_MESSAGE =
   "A watched folder now leads to a place that cannot be watched (the whole disk, your home folder, a system folder or Vantrelle Post's own data), so it is skipped. Remove it, or put the folder back.";
 export const AUTH_REQUIRED_MESSAGE = 'Sign in and verify your beta account before adding or scanning content.';

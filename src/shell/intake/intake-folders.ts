@@ -1,11 +1,11 @@
 import { realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { codedError } from '../../base/index.js';
 import { defaultSecretKeyFile } from '../../host/index.js';
 import { isSameOrInside } from './intake-walk.js';
-import { FOLDER_NOT_ALLOWED_MESSAGE, FOLDER_UNAVAILABLE_MESSAGE } from '../messages.js';
+import { FOLDER_NOT_ALLOWED_MESSAGE, FOLDER_UNAVAILABLE_MESSAGE, SECRET_FOLDER_MESSAGE } from '../messages.js';
 import { appFolderName } from '../package-role.js';
 
 // Which folders may be watched, which never hold content, and which files are never shown.
@@ -14,6 +14,12 @@ import { appFolderName } from '../package-role.js';
 export const SYSTEM_FOLDERS: readonly string[] = Object.freeze([
   '/etc', '/usr', '/bin', '/sbin', '/lib', '/lib64', '/boot', '/dev', '/proc', '/sys', '/root',
 ]);
+
+/**
+ * Folders that hold keys, passwords or tokens and whose names are not hidden (every hidden folder, such
+ * as ~/.ssh or ~/.gnupg, is refused already): relative to the home folder, or absolute.
+ */
+export const CREDENTIAL_FOLDERS: readonly string[] = Object.freeze(['Library/Keychains', 'AppData', '/run/user']);
 
 const DATABASE_SIDE_FILES = ['-wal', '-shm'];
 
@@ -34,6 +40,8 @@ export interface AppPlaces {
 export interface FolderRules {
   /** True when a folder, given as its real path, may be watched. */
   allowsFolder(realFolder: string): boolean;
+  /** True when a real folder is hidden, lies in a hidden folder or in a credential folder: never watched. */
+  holdsSecrets(realFolder: string): boolean;
   /**
    * True when a real path is or lies inside the application's private data (the database files,
    * the window profile, the key folder): never watched, scanned nor served.
@@ -78,9 +86,15 @@ export function createFolderRules(places: AppPlaces): FolderRules {
     return systemSpellings;
   };
 
+  const credentials = () => CREDENTIAL_FOLDERS.map((folder) => realPathOfNearest(resolve(home, folder)));
+  // The page shows outside text, so a watched folder must never open a way to keys or passwords.
+  const holdsSecrets = (real: string) => isHiddenPath(real) || credentials().some((folder) => isSameOrInside(real, folder));
+
   return {
+    holdsSecrets,
     allowsFolder(real) {
       if (real === parse(real).root) return false;
+      if (holdsSecrets(real)) return false;
       if (isSameOrInside(realPathOfNearest(home), real)) return false;
       if (system().some((folder) => isSameOrInside(real, folder))) return false;
       if (privateReal().some((place) => isSameOrInside(real, place) || isSameOrInside(place, real))) return false;
@@ -102,6 +116,7 @@ export async function checkFolderToAdd(folderPath: unknown, rules: FolderRules):
   } catch {
     throw new Error(FOLDER_UNAVAILABLE_MESSAGE);
   }
+  if (rules.holdsSecrets(real)) throw codedError('FOLDER_NOT_ALLOWED', SECRET_FOLDER_MESSAGE);
   if (!rules.allowsFolder(real)) throw codedError('FOLDER_NOT_ALLOWED', FOLDER_NOT_ALLOWED_MESSAGE);
   return { folder: folderPath, real };
 }
@@ -119,4 +134,9 @@ export function realPathOfNearest(path: string): string {
       existing = parent;
     }
   }
+}
+
+/** Whether a folder of the path, below its root, has a name that begins with ".". */
+function isHiddenPath(path: string): boolean {
+  return relative(parse(path).root, path).split(sep).some((name) => name.startsWith('.'));
 }

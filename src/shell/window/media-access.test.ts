@@ -33,7 +33,7 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'outside'));
   mkdirSync(derivativeRoot(documents, false), { recursive: true });
   mkdirSync(derivativeRoot(documents, true), { recursive: true });
-  writeFileSync(join(watched, 'hundred.bin'), bytes);
+  writeFileSync(join(watched, 'hundred.mkv'), bytes);
   writeFileSync(join(watched, 'empty.mp4'), '');
   writeFileSync(join(watched, 'deep', 'er', 'clip.MP4'), bytes);
   writeFileSync(join(dir, 'Media2', 'sibling.mp4'), bytes);
@@ -42,7 +42,9 @@ beforeAll(async () => {
   writeFileSync(join(derivativeRoot(documents, true), 'other-build.mp4'), bytes);
   symlinkSync(join(dir, 'outside', 'secret.png'), join(watched, 'link-out.png'));
   symlinkSync(join(dir, 'outside'), join(watched, 'dir-link'));
-  symlinkSync(join(watched, 'hundred.bin'), join(dir, 'outside', 'link-in.bin'));
+  symlinkSync(join(watched, 'hundred.mkv'), join(dir, 'outside', 'link-in.mkv'));
+  for (const name of ['id_rsa', 'notes.txt', 'state.json', 'story.pdf', 'page.html', 'song.mp3']) writeFileSync(join(watched, name), bytes);
+  symlinkSync(join(watched, 'id_rsa'), join(watched, 'looks-like.mp4'));
   execFileSync('mkfifo', [join(watched, 'pipe.mp4')]);
   execFileSync('mkfifo', [join(dir, 'outside', 'picked-pipe.mp4')]);
 
@@ -50,6 +52,7 @@ beforeAll(async () => {
   db.exec('CREATE TABLE manual_publication_media (id TEXT PRIMARY KEY, owner TEXT NOT NULL, path TEXT NOT NULL, fingerprint TEXT, metadata TEXT)');
   db.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)').run('m-1', 'account-a', join(dir, 'outside', 'secret.png'), '', '{}');
   db.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)').run('m-gone', 'account-a', join(dir, 'outside', 'gone.mp4'), '', '{}');
+  db.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)').run('m-key', 'account-a', join(watched, 'id_rsa'), '', '{}');
   db.prepare('INSERT INTO manual_publication_media VALUES (?, ?, ?, ?, ?)').run('m-pipe', 'account-a', join(dir, 'outside', 'picked-pipe.mp4'), '', '{}');
 
   const handler = createMediaHandler({
@@ -101,7 +104,7 @@ describe('media route', () => {
     ['bytes=0-500', 0, 99],
     ['bytes=99-99', 99, 99],
   ])('answers %s with 206 for bytes %i to %i', async (range, start, end) => {
-    const response = await fetch(assetUrl(join(watched, 'hundred.bin')), { headers: { range } });
+    const response = await fetch(assetUrl(join(watched, 'hundred.mkv')), { headers: { range } });
     expect(response.status).toBe(206);
     expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/100`);
     expect(response.headers.get('content-length')).toBe(String(end - start + 1));
@@ -113,7 +116,7 @@ describe('media route', () => {
     'bytes=100-', 'bytes=150-200', 'bytes=-0', 'bytes=9-0', 'bytes=-', 'bytes=0-1,5-6',
     'bytes= 0-9', 'items=0-9', 'bytes=99999999999999999999-',
   ])('answers %s with 416 and no body', async (range) => {
-    const response = await fetch(assetUrl(join(watched, 'hundred.bin')), { headers: { range } });
+    const response = await fetch(assetUrl(join(watched, 'hundred.mkv')), { headers: { range } });
     expect(response.status).toBe(416);
     expect(response.headers.get('content-range')).toBe('bytes */100');
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
@@ -127,7 +130,7 @@ describe('media route', () => {
     expect(whole.headers.get('content-length')).toBe('100');
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
 
-    const head = await fetch(assetUrl(join(watched, 'hundred.bin')), { method: 'HEAD', headers: { range: 'bytes=0-9' } });
+    const head = await fetch(assetUrl(join(watched, 'hundred.mkv')), { method: 'HEAD', headers: { range: 'bytes=0-9' } });
     expect(head.status).toBe(206);
     expect(head.headers.get('content-length')).toBe('10');
     expect((await head.arrayBuffer()).byteLength).toBe(0);
@@ -150,7 +153,14 @@ describe('media route', () => {
     ['the watched folder itself', () => watched],
     ['a missing file', () => join(watched, 'nope.mp4')],
     ['the other build\'s derivatives', () => join(derivativeRoot(documents, true), '..', '..', 'Vantrelle Post', 'Derivatives', 'other-build.mp4')],
-    ['a relative path', () => 'hundred.bin'],
+    ['a relative path', () => 'hundred.mkv'],
+    ['a key file inside the watched folder', () => join(watched, 'id_rsa')],
+    ['a text file inside the watched folder', () => join(watched, 'notes.txt')],
+    ['a data file inside the watched folder', () => join(watched, 'state.json')],
+    ['a book inside the watched folder', () => join(watched, 'story.pdf')],
+    ['a page inside the watched folder', () => join(watched, 'page.html')],
+    ['a sound file, a kind no draft holds', () => join(watched, 'song.mp3')],
+    ['a link named like a video that leads to a key file', () => join(watched, 'looks-like.mp4')],
   ])('refuses %s with 404 "Media unavailable"', async (_name, path) => {
     const response = await fetch(assetUrl(path()));
     expect(response.status).toBe(404);
@@ -160,7 +170,7 @@ describe('media route', () => {
   });
 
   it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('answers %s with 405 and no file', async (method) => {
-    const response = await fetch(assetUrl(join(watched, 'hundred.bin')), { method });
+    const response = await fetch(assetUrl(join(watched, 'hundred.mkv')), { method });
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('GET, HEAD');
     expect(Buffer.from(await response.arrayBuffer())).not.toEqual(bytes);
@@ -172,12 +182,12 @@ describe('media route', () => {
   ])('refuses %s at once, and many such requests leave the file threads free', async (_name, url) => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => fetch(url(), { signal: AbortSignal.timeout(5_000) })));
     expect(answers.map((response) => response.status)).toEqual(Array(8).fill(404));
-    const after = await fetch(assetUrl(join(watched, 'hundred.bin')), { signal: AbortSignal.timeout(5_000) });
+    const after = await fetch(assetUrl(join(watched, 'hundred.mkv')), { signal: AbortSignal.timeout(5_000) });
     expect(after.status).toBe(200);
   });
 
   it('serves a link outside that points inside, and the build\'s derivatives', async () => {
-    expect((await fetch(assetUrl(join(dir, 'outside', 'link-in.bin')))).status).toBe(200);
+    expect((await fetch(assetUrl(join(dir, 'outside', 'link-in.mkv')))).status).toBe(200);
     expect((await fetch(assetUrl(join(derivativeRoot(documents, true), 'other-build.mp4')))).status).toBe(200);
   });
 
@@ -188,10 +198,11 @@ describe('media route', () => {
 
   it('serves manually picked media only to the account that picked it', async () => {
     accountId = 'account-a';
-    const mine = await fetch(`${base}/vantrelle-media/local/?manual=m-1&path=${encodeURIComponent(join(watched, 'hundred.bin'))}`);
+    const mine = await fetch(`${base}/vantrelle-media/local/?manual=m-1&path=${encodeURIComponent(join(watched, 'hundred.mkv'))}`);
     expect(mine.status).toBe(200);
     expect(mine.headers.get('content-type')).toBe('image/png');
     expect((await fetch(`${base}/vantrelle-media/local/?manual=m-gone`)).status).toBe(404);
+    expect((await fetch(`${base}/vantrelle-media/local/?manual=m-key`)).status).toBe(404);
     accountId = 'account-b';
     const theirs = await fetch(`${base}/vantrelle-media/local/?manual=m-1`);
     expect(theirs.status).toBe(404);
@@ -202,7 +213,7 @@ describe('media route', () => {
   it('answers 403 to every media URL while the workspace is locked', async () => {
     locked = true;
     try {
-      for (const url of [assetUrl(join(watched, 'hundred.bin')), `${base}/vantrelle-media/local/?manual=m-1`]) {
+      for (const url of [assetUrl(join(watched, 'hundred.mkv')), `${base}/vantrelle-media/local/?manual=m-1`]) {
         const response = await fetch(url);
         expect(response.status).toBe(403);
         expect(await response.text()).toBe('Sign in to the original workspace account to preview this media.');
@@ -243,7 +254,7 @@ describe('media route', () => {
     expect(received.ended).toBe(complete);
     if (complete) expect(received.bytes).toBe(size);
     else expect(received.bytes).toBeLessThan(size);
-    const after = await fetch(assetUrl(join(watched, 'hundred.bin')));
+    const after = await fetch(assetUrl(join(watched, 'hundred.mkv')));
     expect(after.status).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Db } from '../../store/index.js';
 import { createFolderRules, type FolderRules } from '../intake/intake-folders.js';
 import { isSameOrInside } from '../intake/intake-walk.js';
+import { SOURCE_TYPES, lowerExtension } from '../intake/intake-rules.js';
 import { mediaResponse } from './media-response.js';
 import { appFolderName } from '../package-role.js';
 
@@ -12,6 +13,11 @@ import { appFolderName } from '../package-role.js';
 
 export const MEDIA_UNAVAILABLE = 'Media unavailable';
 export const MEDIA_LOCKED = 'Sign in to the original workspace account to preview this media.';
+
+/** The kinds of media the application drafts, by extension; no other file is served, wherever it lies. */
+const SERVED_EXTENSIONS: ReadonlySet<string> = new Set(Object.values(SOURCE_TYPES).filter((rule) => rule.hasMedia).flatMap((rule) => rule.extensions));
+
+const isServedKind = (realPath: string) => SERVED_EXTENSIONS.has(lowerExtension(realPath));
 
 export interface MediaAuthority {
   status(): { workspaceLocked?: boolean };
@@ -70,7 +76,7 @@ export function createMediaAccess(options: MediaAccessOptions) {
    */
   async function pathIsApprovedLocalMedia(candidate: string): Promise<string | null> {
     const real = await realOrNull(resolve(candidate));
-    if (real === null || rules.isPrivate(real)) return null;
+    if (real === null || !isServedKind(real) || rules.isPrivate(real)) return null;
     const [derivatives, ...watched] = await Promise.all([derivativeRoot(documentsDir, customer), ...options.watchedRoots()].map(realOrNull));
     const roots = [derivatives, ...watched.filter((root) => root !== null && rules.allowsFolder(root))];
     return roots.some((root) => root !== null && isSameOrInside(real, root)) ? real : null;
@@ -80,7 +86,7 @@ export function createMediaAccess(options: MediaAccessOptions) {
   async function manualMedia(id: string): Promise<{ picked: string; real: string } | null> {
     const picked = manualMediaPath(id);
     const real = picked === null ? null : await realOrNull(resolve(picked));
-    return picked === null || real === null || rules.isPrivate(real) ? null : { picked, real };
+    return picked === null || real === null || !isServedKind(real) || rules.isPrivate(real) ? null : { picked, real };
   }
 
   function manualMediaPath(id: string): string | null {
