@@ -251,6 +251,18 @@ describe('an approval that fails part way', () => {
     expect(s.packagesOf('VP-IMAGE-1')).toEqual([]);
   });
 
+  it('removes the package folder again when the commit itself fails after the folder was placed', async () => {
+    const s = setup();
+    imageDraft(s);
+    // A deferred check fails only at the commit, after every statement and the folder's rename.
+    s.h.db.exec(`CREATE TABLE parent_rows (id TEXT PRIMARY KEY);
+      CREATE TABLE deferred_rows (parent TEXT REFERENCES parent_rows (id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER fail_at_commit AFTER INSERT ON approvals BEGIN INSERT INTO deferred_rows VALUES ('none'); END`);
+    await expect(s.actions.setStatus({ id: 'VP-IMAGE-1', status: 'APPROVED' })).rejects.toThrow(/FOREIGN KEY/);
+    expect(s.approvals('VP-IMAGE-1')).toEqual([]);
+    expect(s.packagesOf('VP-IMAGE-1')).toEqual([]);
+  });
+
   it('leaves a staging folder that the next start removes, and a run\'s own staging stays while it approves', async () => {
     const s = setup();
     const folder = join(s.h.outputRoot, 'Approved Campaigns', 'VP-IMAGE-1');
@@ -314,8 +326,8 @@ describe('the size of what a draft holds', () => {
   const sixteenLabels = Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`Label ${i}`, 'x']));
   it.each([
     ['a text of 64 KiB', { platform: 'TikTok', caption: 'a'.repeat(LIMIT) }, null, null],
-    ['a text one byte over 64 KiB', { platform: 'TikTok', caption: 'a'.repeat(LIMIT + 1) }, null, 'Keep each platform text under 64 KB.'],
-    ['a text over 64 KiB in multi-byte characters', { platform: 'TikTok', caption: '漢'.repeat(LIMIT / 3 + 1) }, null, 'under 64 KB'],
+    ['a text one byte over 64 KiB', { platform: 'TikTok', caption: 'a'.repeat(LIMIT + 1) }, null, 'Keep each platform text to 64 KB or less.'],
+    ['a text over 64 KiB in multi-byte characters', { platform: 'TikTok', caption: '漢'.repeat(LIMIT / 3 + 1) }, null, 'to 64 KB or less'],
     ['a label of 80 characters', { platform: 'L'.repeat(80), caption: 'x' }, null, null],
     ['a label of 81 characters', { platform: 'L'.repeat(81), caption: 'x' }, null, 'Keep the platform name to 80 characters or fewer.'],
     ['a new label beside 16', { platform: 'Seventeenth', caption: 'x' }, sixteenLabels, 'A draft can hold at most 16 platform texts.'],
