@@ -1,7 +1,8 @@
 export type * from './host.js';
 export { runProcess } from './process.js';
 export type { RunOptions, RunResult } from './process.js';
-export { createLinuxHost, lockName, profileKey, realClock, APP_FOLDER_NAME } from './linux-host.js';
+export { createLinuxHost, lockName, realClock, APP_FOLDER_NAME } from './linux-host.js';
+export { profileKey } from './profile-key.js';
 export type { LinuxHost, LinuxHostOptions } from './linux-host.js';
 export { createSecretStore, createKeyedStore, defaultSecretKeyFile, configHome, sealSecret, openSecret, SecretStoreError } from './secret-store.js';
 export type { KeyedSecretStore, KeySource, SecretStoreOptions, SecretStoreStatus } from './secret-store.js';

@@ -1,9 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { existsSync, statSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { messageOf } from '../base/index.js';
 import { externalUrl } from './external-url.js';
 import { findExecutable } from './find-executable.js';
@@ -11,6 +10,7 @@ import type { Clock, Host, HostPathName, Notification, Timer } from './host.js';
 import { createHostEvents } from './host-events.js';
 import { CODE_FOLDER, RESOURCES_FOLDER, checkedPath, checkedPathName } from './host-paths.js';
 import { runProcess } from './process.js';
+import { profileKey } from './profile-key.js';
 import { configHome, createSecretStore, defaultSecretKeyFile, type KeyedSecretStore } from './secret-store.js';
 
 export interface LinuxHostOptions {
@@ -215,28 +215,6 @@ function onSignal(listener: () => void): void {
 /** The abstract socket name of the instance lock for one user-data folder. */
 export function lockName(userData: string): string {
   return `\0vantrelle-post-${profileKey(userData)}`;
-}
-
-/** One user-data folder's name for what belongs to it alone: the instance lock, the marks on its child processes. */
-export function profileKey(userData: string): string {
-  return createHash('sha256').update(canonicalPath(userData)).digest('hex');
-}
-
-// Links are resolved as far as the folder exists, so a folder reached through a link and a
-// folder that is created only later both name the same lock.
-function canonicalPath(path: string): string {
-  const rest: string[] = [];
-  let at = resolve(path);
-  for (;;) {
-    try {
-      return join(realpathSync(at), ...rest);
-    } catch {
-      const parent = dirname(at);
-      if (parent === at) return resolve(path);
-      rest.unshift(basename(at));
-      at = parent;
-    }
-  }
 }
 
 function documentsFolder(env: NodeJS.ProcessEnv, home: string): string {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { profileKey } from './linux-host.js';
+import { profileKey } from './profile-key.js';
 
 // Every child process we start carries a mark in its environment: the profile, the application
 // run and the child's own run. A helper that left the child's process group (setsid) keeps the
