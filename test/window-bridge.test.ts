@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,9 @@ import { BRIDGE_BINDING_NAME } from '../src/shell/window/bridge.js';
 import { createAppEventsTable, createLogEvent, openDatabase, type Db } from '../src/store/index.js';
 import { registerChannels, type RegisterChannelsOptions } from '../src/shell/window/channels.js';
 import { openMainWindow, type MainWindow } from '../src/shell/window/window.js';
+import { createWindowLayer, WINDOW_FAILED_TITLE, WINDOW_FAILURE_LIMIT } from '../src/shell/window/window-layer.js';
+import { browserPid } from './fakes/browser-process.js';
+import { createFakeHost } from './fakes/host.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -65,7 +69,7 @@ describe('development window', () => {
     await page.waitForFunction(() => document.body?.dataset.ready === 'true');
     expect(await page.textContent('#release')).toBe('9.8.7 (build b-test)');
     expect(await page.textContent('#role')).toBe('DEVELOPMENT');
-    expect(await page.evaluate(() => Object.keys((window as unknown as { vantrelle: object }).vantrelle).length)).toBe(48);
+    expect(await page.evaluate(() => Object.keys((window as unknown as { vantrelle: object }).vantrelle).length)).toBe(49);
     expect(await page.evaluate(() => '__vantrelleBridge' in window)).toBe(false);
   });
 
@@ -289,4 +293,100 @@ describe('refused sub-frames', () => {
     expect(rows).toEqual([{ details_json: '{"channel":"dashboard:get"}' }, { details_json: '{"channel":"dashboard:get"}' }]);
     expect(opened.dashboardCalls()).toBe(1);
   });
+});
+
+/** Text of `chars` random CJK characters: three bytes each on the wire, and no two pieces alike. */
+function wideText(chars: number): string {
+  const parts: string[] = [];
+  const codes = new Uint16Array(65_536);
+  for (let made = 0; made < chars; made += codes.length) {
+    const count = Math.min(codes.length, chars - made);
+    for (let i = 0; i < count; i += 1) codes[i] = 0x4e00 + Math.floor(Math.random() * 0x5000);
+    parts.push(String.fromCharCode(...codes.subarray(0, count)));
+  }
+  return parts.join('');
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** Reads drafts through the page's bridge, all at once, and answers each one's text length and digest. */
+function readInPage(page: MainWindow['chromium']['page'], ids: string[]) {
+  return page.evaluate(async (wanted) => {
+    const bridge = (window as unknown as { vantrelle: { draft(id: string): Promise<{ id: string; text: string }> } }).vantrelle;
+    const drafts = await Promise.all(wanted.map((id) => bridge.draft(id)));
+    return Promise.all(drafts.map(async (draft) => {
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(draft.text)));
+      return { id: draft.id, length: draft.text.length, digest: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('') };
+    }));
+  }, ids);
+}
+
+describe('answers larger than one protocol message', () => {
+  const texts = new Map<string, string>([
+    // 120 MB on the wire: past what the browser reads in one message.
+    ['whole', wideText(40_000_000)],
+    ['first', wideText(5_500_000)],
+    ['second', wideText(4_200_000)],
+  ]);
+  let opened: Opened;
+  beforeAll(async () => {
+    opened = await open(false, { handlers: { 'draft:get': (id: unknown) => ({ id, text: texts.get(String(id)) }) } });
+    await opened.window.chromium.page.waitForFunction(() => document.body?.dataset.ready === 'true');
+  }, 90_000);
+  afterAll(async () => { await shut(opened); });
+
+  it.each([
+    { name: 'one of tens of megabytes', ids: ['whole'] },
+    { name: 'two at once, each to its own request', ids: ['first', 'second'] },
+  ])('$name reaches the page whole, and the window stays', async ({ ids }) => {
+    const read = await readInPage(opened.window.chromium.page, ids);
+    expect(read).toEqual(ids.map((id) => ({ id, length: texts.get(id)!.length, digest: sha256(texts.get(id)!) })));
+    expect(opened.window.hasWindow()).toBe(true);
+    expect(opened.closed).not.toHaveBeenCalled();
+  }, 120_000);
+});
+
+describe('a window whose browser goes away', () => {
+  it('is reported and opened again, and when it keeps failing the app quits with a message', async () => {
+    const host = createFakeHost();
+    const userData = host.getPath('userData');
+    const events: Array<{ type: string; details: unknown }> = [];
+    let dashboardReads = 0;
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const layer = createWindowLayer(
+      { host, policy: { customer: false }, release, acceptance: { on: false }, log: () => {} },
+      { env, handlers: () => ({ 'dashboard:get': () => { dashboardReads += 1; return { customer: false, release }; } }) },
+    );
+    const context = {
+      authority: { status: () => ({ server: 'CONNECTED', workspaceLocked: false }) },
+      analysis: null,
+      store: { logEvent: (type: string, _target: unknown, _message: string, details?: unknown) => { events.push({ type, details }); } },
+      paths: { userData },
+    };
+    try {
+      layer.registerChannels(context);
+      await layer.openWindow(context);
+      const profile = join(userData, 'window-profile');
+      for (let failure = 1; failure <= WINDOW_FAILURE_LIMIT.failures; failure += 1) {
+        await vi.waitFor(() => expect(dashboardReads).toBe(failure), { timeout: 20_000 });
+        process.kill(browserPid(profile)!, 'SIGKILL');
+        await vi.waitFor(() => expect(events).toHaveLength(failure), { timeout: 20_000 });
+      }
+      await vi.waitFor(() => expect(host.quitCodes).toEqual([1]), { timeout: 20_000 });
+      expect(events).toEqual([
+        { type: 'WINDOW_CONNECTION_LOST', details: { reopened: true, recentFailures: 1 } },
+        { type: 'WINDOW_CONNECTION_LOST', details: { reopened: true, recentFailures: 2 } },
+        { type: 'WINDOW_CONNECTION_LOST', details: { reopened: false, recentFailures: 3 } },
+      ]);
+      expect(dashboardReads).toBe(WINDOW_FAILURE_LIMIT.failures);
+      expect(host.errorBoxes.map((box) => box.title)).toEqual([WINDOW_FAILED_TITLE]);
+      expect(stderr.mock.calls.map(([text]) => String(text)).filter((text) => text.includes('lost its connection'))).toHaveLength(3);
+      // Never taken for the owner closing the window.
+      expect(host.emitted).not.toContain('window-all-closed');
+    } finally {
+      stderr.mockRestore();
+      await layer.close();
+      host.cleanup();
+    }
+  }, 120_000);
 });

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { findBrowser, launchChromiumWindow } from './window.js';
+import { browserPid } from '../../test/fakes/browser-process.js';
+import { findBrowser, launchChromiumWindow, type ChromiumWindow, type WindowEnd } from './window.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -72,6 +73,27 @@ describe('the Chromium window', () => {
     } finally {
       await window.close();
       server.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    { name: 'its page closes', end: (window: ChromiumWindow) => window.page.close(), reason: 'closed' },
+    { name: 'its browser dies', end: (_window: ChromiumWindow, profile: string) => { process.kill(browserPid(profile)!, 'SIGKILL'); }, reason: 'connection-lost' },
+  ])('tells why it ended when $name', async ({ end, reason }) => {
+    const profile = mkdtempSync(join(tmpdir(), 'vp-window-profile-'));
+    const ends: WindowEnd[] = [];
+    const window = await launchChromiumWindow({
+      executablePath: findBrowser(), profileDir: profile, headless: true, width: 800, height: 600,
+      initScripts: [], bindingName: '__test', answerName: '__testAnswer', onBinding: () => null, cookies: [], url: 'about:blank',
+      onClosed: (why) => { ends.push(why); },
+    });
+    try {
+      await end(window, profile);
+      await vi.waitFor(() => expect(ends).toEqual([reason]), { timeout: 20_000 });
+      expect(window.closed()).toBe(true);
+    } finally {
+      await window.close();
       rmSync(profile, { recursive: true, force: true });
     }
   }, 60_000);

@@ -61,19 +61,28 @@ export interface ChromiumWindowOptions {
    * never reach it.
    */
   bindingName: string;
-  /** The page function that receives an answer text in the calling frame. */
+  /** The page function that receives each answer text in the calling frame. */
   answerName: string;
-  /** Answers one call of the binding; a text is handed to `answerName`, null sends nothing back. */
-  onBinding: (source: BindingSource, payload: string) => Promise<string | null> | string | null;
+  /**
+   * Answers one call of the binding: each text is handed to `answerName`, one protocol message
+   * apiece, sent in order with a few under way at once; null sends nothing back. Each text must
+   * stay well below the pipe's 100 MB message limit, past which the browser drops the connection.
+   */
+  onBinding: (source: BindingSource, payload: string) => Promise<readonly string[] | null> | readonly string[] | null;
   cookies: Array<{ name: string; value: string; url: string }>;
   url: string;
   /** The main frame now shows a new document. */
   onMainFrameNavigated?: () => void;
   onCrash?: (details: { reason: string; exitCode: number | null }) => void;
   onLoadFailed?: (details: { errorCode: string; errorDescription: string; isMainFrame: boolean; url: 'present' | 'missing' }) => void;
-  /** Called once, when the window (or the whole browser) has gone. */
-  onClosed?: () => void;
+  /**
+   * Called once, when the window has gone: 'closed' when its page closed while the browser
+   * still answered, 'connection-lost' when the browser or its pipe went away under it.
+   */
+  onClosed?: (reason: WindowEnd) => void;
 }
+
+export type WindowEnd = 'closed' | 'connection-lost';
 
 export interface ChromiumWindow {
   readonly context: BrowserContext;
@@ -95,6 +104,36 @@ function switchArgs(switches: ReadonlyMap<string, string | undefined> | undefine
   return args;
 }
 
+// A few answer texts on the pipe at once keep the browser busy without queueing a whole large answer in memory.
+const ANSWER_LANES = 16;
+
+/** Sends every text, in order, with at most ANSWER_LANES of them awaiting the browser at once. */
+async function sendInLanes(texts: readonly string[], send: (text: string) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < texts.length) {
+      const text = texts[next];
+      next += 1;
+      await send(text);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ANSWER_LANES, texts.length) }, lane));
+}
+
+/** True when the browser behind the context still answers over its pipe. */
+async function browserAnswers(context: BrowserContext): Promise<boolean> {
+  const browser = context.browser();
+  if (!browser?.isConnected()) return false;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.getVersion');
+    await session.detach().catch(() => {});
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function launchChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
   if (!existsSync(options.executablePath)) throw new BrowserNotFoundError(`The browser ${options.executablePath} does not exist.`);
   // Loaded on first use: processes that never open a window do not pay for the driver.
@@ -111,16 +150,22 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
   });
 
   let done = false;
-  const finish = () => {
+  const finish = (reason: WindowEnd) => {
     if (done) return;
     done = true;
-    options.onClosed?.();
+    options.onClosed?.(reason);
   };
-  context.on('close', finish);
+  // The browser outlives its last page while the pipe is open, so a browser that still answers
+  // after the page closed means the window itself was closed; one that cannot means the pipe failed.
+  const pageClosed = () => {
+    if (done) return;
+    void browserAnswers(context).then((answers) => finish(answers ? 'closed' : 'connection-lost'));
+  };
+  context.on('close', () => finish('connection-lost'));
 
   try {
     const page = context.pages()[0] ?? await context.newPage();
-    page.on('close', finish);
+    page.on('close', pageClosed);
 
     // Our own session, not the driver's exposeBinding: that one leaves a controller on the
     // page's globals through which any page script could call every binding it serves.
@@ -152,13 +197,12 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
         frameId,
       };
       void (async () => {
-        const answer = await options.onBinding(source, payload);
-        if (typeof answer !== 'string') return;
-        await session.send('Runtime.callFunctionOn', {
+        const texts = await options.onBinding(source, payload);
+        await sendInLanes(texts ?? [], (text) => session.send('Runtime.callFunctionOn', {
           executionContextId,
           functionDeclaration: `function (text) { const answer = globalThis[${JSON.stringify(options.answerName)}]; if (typeof answer === 'function') answer(text); }`,
-          arguments: [{ value: answer }],
-        });
+          arguments: [{ value: text }],
+        }));
       })().catch(() => { /* the frame went away before its answer */ });
     });
     await session.send('Page.enable');

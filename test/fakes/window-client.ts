@@ -41,7 +41,7 @@ export function createWindowClient(endpoint: BridgeEndpoint, options: WindowClie
       calls.push(call);
       void endpoint.handle(source, payload).then((answer) => {
         const deliver = global[BRIDGE_ANSWER_NAME];
-        if (typeof answer === 'string' && typeof deliver === 'function') deliver(answer);
+        if (answer && typeof deliver === 'function') for (const piece of answer) deliver(piece);
       });
     },
   };

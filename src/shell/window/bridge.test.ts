@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWindowClient, type FakeSender } from '../../../test/fakes/window-client.js';
+import { ANSWER_PIECE_CHARS, MAX_ANSWER_CHARS, bridgeAnswerPieces } from './bridge.js';
 import { CHANNEL_NAMES } from './channel-table.js';
 import { registerChannels } from './channels.js';
-import { createBridgeEndpoint } from './window.js';
+import { createBridgeEndpoint, type BridgeEndpoint } from './window.js';
 
 const ORIGIN = 'http://127.0.0.1:4321';
 
@@ -108,8 +109,11 @@ describe('what reaches a channel', () => {
 
   it.each(['onScanCompleted', 'constructor', '__proto__', 'folders:add'])('refuses %s as a request member', async (member) => {
     const { endpoint, seen } = makeWindow();
-    const answer = JSON.parse((await endpoint.handle(MAIN_SOURCE, request(member, [['/']])))!);
-    expect(answer).toEqual({ seq: 7, value: { ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } } });
+    const pieces = (await endpoint.handle(MAIN_SOURCE, request(member, [['/']])))!;
+    expect(pieces).toHaveLength(1);
+    const [header, body] = pieces[0].split('\n');
+    expect(header).toBe('7 0 1');
+    expect(JSON.parse(body)).toEqual({ ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } });
     expect(seen).toEqual([]);
   });
 
@@ -182,5 +186,75 @@ describe('subscriptions', () => {
     expect(heardBySub).not.toHaveBeenCalled();
     // The refused listener stops asking.
     expect(sub.calls).toHaveLength(1);
+  });
+});
+
+describe('answers in pieces', () => {
+  const MIB = 1024 * 1024;
+  /** A window whose `draft` member's channel answers with `value`, counting the handler's runs. */
+  function answering(value: () => unknown) {
+    let runs = 0;
+    const registry = registerChannels({
+      customer: false, authority: { status: () => ({ server: 'LOCAL' }) },
+      handlers: { 'draft:get': () => { runs += 1; return value(); } },
+    });
+    const client = createWindowClient(createBridgeEndpoint(registry, [ORIGIN]), { sender: 'main-frame', origin: ORIGIN });
+    return { vantrelle: client.vantrelle, runs: () => runs };
+  }
+
+  it('cut where no character is split, arrive whole', async () => {
+    // A pair of surrogates sits across every place the text would be cut.
+    const text = `${'a'.repeat(ANSWER_PIECE_CHARS - 17)}${'\u{1F600}'.repeat(ANSWER_PIECE_CHARS)}`;
+    const pieces = bridgeAnswerPieces(3, { ok: true, value: text });
+    expect(pieces.length).toBeGreaterThan(2);
+    for (const piece of pieces) {
+      const body = piece.slice(piece.indexOf('\n') + 1);
+      expect(body.length).toBeLessThanOrEqual(ANSWER_PIECE_CHARS);
+      expect(/[\uD800-\uDBFF]$/.test(body)).toBe(false);
+    }
+    expect(await answering(() => text).vantrelle.draft('VP-1')).toBe(text);
+  });
+
+  // The handler has run every time: the refusal says it finished, and never asks to try again.
+  it.each([
+    { name: 'over the ceiling', value: () => Array(MAX_ANSWER_CHARS / MIB + 1).fill('x'.repeat(MIB)), code: 'ANSWER_TOO_LARGE' },
+    { name: 'past the longest string the engine makes', value: () => Array(600).fill('x'.repeat(MIB)), code: 'ANSWER_TOO_LARGE' },
+    { name: 'that is no JSON value', value: () => ({ size: 1n }), code: 'ANSWER_UNSENDABLE' },
+  ])('an answer $name is refused with its reason', async ({ value, code }) => {
+    const window = answering(value);
+    const refused = await Promise.resolve(window.vantrelle.draft('VP-1')).then(() => null, (error: { code?: string; message: string }) => error);
+    expect(refused).toMatchObject({ code, message: expect.stringMatching(/^The app finished this request, but its answer/) });
+    expect(refused!.message).not.toMatch(/try again/i);
+    expect(window.runs()).toBe(1);
+  }, 60_000);
+
+  /** A window whose main process answers each request with the pieces `forge` makes for its seq. */
+  function forged(forge: (seq: number) => string[]) {
+    const endpoint: BridgeEndpoint = {
+      handle: async (_source, payload) => forge((JSON.parse(String(payload)) as { seq: number }).seq),
+      push: () => {},
+      reset: () => {},
+    };
+    return createWindowClient(endpoint, { sender: 'main-frame', origin: ORIGIN }).vantrelle;
+  }
+  const body = JSON.stringify({ ok: true, value: 'abcdef' });
+  const cut = (seq: number, order: number[], count = 3) => order.map((index) => `${seq} ${index} ${count}\n${body.slice(index * 10, index * 10 + 10)}`);
+
+  it.each([
+    { name: 'in any order', forge: (seq: number) => cut(seq, [2, 0, 1]), outcome: { value: 'abcdef' } },
+    { name: 'with a piece repeated', forge: (seq: number) => cut(seq, [0, 0, 1, 2]), outcome: { code: 'ANSWER_INCOMPLETE' } },
+    { name: 'with counts that disagree', forge: (seq: number) => [...cut(seq, [0, 1]), ...cut(seq, [2], 4)], outcome: { code: 'ANSWER_INCOMPLETE' } },
+    { name: 'that do not read as one value', forge: (seq: number) => cut(seq, [0, 2], 3).concat(`${seq} 1 3\nbroken`), outcome: { code: 'ANSWER_INCOMPLETE' } },
+    { name: 'of another request only', forge: (seq: number) => cut(seq + 1, [0, 1, 2]), outcome: 'pending' },
+    { name: 'with one missing', forge: (seq: number) => cut(seq, [0, 2]), outcome: 'pending' },
+  ])('pieces $name settle the request only with the whole answer', async ({ forge, outcome }) => {
+    let settled: unknown = 'pending';
+    void Promise.resolve(forged(forge).dashboard()).then(
+      (value) => { settled = { value }; },
+      (error: { code?: string }) => { settled = { code: error.code }; },
+    );
+    // Every forged piece has been handed over once the queued turns have run.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual(outcome);
   });
 });

@@ -151,15 +151,66 @@ export function memberRequest(member: string, args: readonly unknown[]): { chann
   return { channel: entry.channel, args: channelArgs(entry.send, args) };
 }
 
-const UNANSWERABLE: BridgeAnswer = { ok: false, error: { message: 'The app could not answer this request. Please try again.' } };
+/**
+ * Answers travel in pieces of this many characters: far below the 100 MB the window's DevTools
+ * pipe reads in one message, and small enough that the browser reads them fastest.
+ */
+export const ANSWER_PIECE_CHARS = 64 * 1024;
 
-/** The text handed back to the calling frame; a value that cannot travel becomes `fallback`. */
-export function bridgeAnswerText(seq: number, value: unknown, fallback: unknown = UNANSWERABLE): string {
+/** An answer text longer than this is refused rather than sent. */
+export const MAX_ANSWER_CHARS = 256 * 1024 * 1024;
+
+// The handler has run by now, so neither refusal may suggest trying again.
+const ANSWER_REFUSALS = {
+  tooLarge: {
+    ok: false,
+    error: {
+      code: 'ANSWER_TOO_LARGE',
+      message: `The app finished this request, but its answer is too large to send to the window (over ${MAX_ANSWER_CHARS / (1024 * 1024)} MB), so it cannot be shown.`,
+    },
+  },
+  unsendable: {
+    ok: false,
+    error: { code: 'ANSWER_UNSENDABLE', message: 'The app finished this request, but its answer could not be sent to the window.' },
+  },
+} as const satisfies Record<string, BridgeAnswer>;
+
+type AnswerProblem = keyof typeof ANSWER_REFUSALS;
+
+function answerBody(value: unknown): { text: string } | { problem: AnswerProblem } {
+  let text: string;
   try {
-    return JSON.stringify({ seq, value });
-  } catch {
-    return JSON.stringify({ seq, value: fallback });
+    text = JSON.stringify(value) ?? 'null';
+  } catch (error) {
+    // V8 refuses to build a string past its largest length with a RangeError.
+    return { problem: error instanceof RangeError ? 'tooLarge' : 'unsendable' };
   }
+  return text.length > MAX_ANSWER_CHARS ? { problem: 'tooLarge' } : { text };
+}
+
+/** Cuts below `end` when `end` would split a surrogate pair, which the protocol would mangle. */
+function pieceEnd(text: string, end: number): number {
+  if (end >= text.length) return text.length;
+  const code = text.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
+}
+
+/**
+ * The texts handed back to the calling frame, in order: each is a header line
+ * "<seq> <index> <count>" and one piece of the answer's JSON text. A value that cannot travel
+ * becomes `fallback` when one is given, else the refusal that says why.
+ */
+export function bridgeAnswerPieces(seq: number, value: unknown, fallback?: unknown): string[] {
+  let body = answerBody(value);
+  if ('problem' in body) body = answerBody(fallback === undefined ? ANSWER_REFUSALS[body.problem] : fallback);
+  const text = 'text' in body ? body.text : 'null';
+  const slices: string[] = [];
+  for (let start = 0; start < text.length || slices.length === 0;) {
+    const end = pieceEnd(text, start + ANSWER_PIECE_CHARS);
+    slices.push(text.slice(start, end));
+    start = end;
+  }
+  return slices.map((slice, index) => `${seq} ${index} ${slices.length}\n${slice}`);
 }
 
 /**
@@ -184,6 +235,13 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerNa
   const setPrototype = Object.setPrototypeOf;
   const bare = (list) => setPrototype(list, null);
   const isArray = Array.isArray;
+  const toNumber = Number;
+  const isInteger = Number.isSafeInteger;
+  const apply = Reflect.apply;
+  const indexOf = String.prototype.indexOf;
+  const slice = String.prototype.slice;
+  const splitText = String.prototype.split;
+  const join = Array.prototype.join;
   const PromiseOf = Promise;
   const ErrorOf = Error;
   const members = ${JSON.stringify(members)};
@@ -211,15 +269,37 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerNa
     }
   };
 
+  // Pieces of each answer by its request's seq, in whatever order they come, until all have come.
+  const partial = create(null);
+  const settleOnce = (seq, value) => {
+    const settle = pending[seq];
+    delete pending[seq];
+    delete partial[seq];
+    settle(value);
+  };
+  // Pieces that disagree, repeat or do not read: the request fails; it never settles with part of an answer.
+  const incomplete = () => ({ ok: false, error: { code: 'ANSWER_INCOMPLETE', message: "The app's answer reached the window incomplete. Reload the window to see the result." } });
+
   Object.defineProperty(g, ${JSON.stringify(answerName)}, {
     value: (text) => {
-      let reply;
-      try { reply = parse(text); } catch (_) { return; }
-      if (reply === null || typeof reply !== 'object') return;
-      const settle = pending[reply.seq];
-      if (typeof settle !== 'function') return;
-      delete pending[reply.seq];
-      settle(reply.value);
+      if (typeof text !== 'string') return;
+      const split = apply(indexOf, text, ['\\n']);
+      const header = split > 0 ? apply(splitText, apply(slice, text, [0, split]), [' ']) : [];
+      if (header.length !== 3) return;
+      const seq = toNumber(header[0]);
+      const index = toNumber(header[1]);
+      const count = toNumber(header[2]);
+      if (typeof pending[seq] !== 'function') return;
+      if (!isInteger(index) || !isInteger(count) || index < 0 || count < 1 || index >= count) { settleOnce(seq, incomplete()); return; }
+      let answer = partial[seq];
+      if (answer === undefined) { answer = create(null); answer.count = count; answer.received = 0; answer.parts = bare([]); partial[seq] = answer; }
+      if (answer.count !== count || answer.parts[index] !== undefined) { settleOnce(seq, incomplete()); return; }
+      answer.parts[index] = apply(slice, text, [split + 1]);
+      answer.received += 1;
+      if (answer.received < count) return;
+      let value;
+      try { value = parse(apply(join, answer.parts, [''])); } catch (_) { value = incomplete(); }
+      settleOnce(seq, value);
     },
     enumerable: false, configurable: false, writable: false,
   });
@@ -262,7 +342,9 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerNa
       message.kind = 'listen';
       try {
         send(message, (messages) => {
-          if (!isArray(messages)) { listening = false; return; }
+          // Null: this frame gets no pushes. Anything else that is not a batch lost its pieces; ask again.
+          if (messages === null) { listening = false; return; }
+          if (!isArray(messages)) { loop(); return; }
           deliver(messages);
           loop();
         });

@@ -5,7 +5,7 @@ import {
   type BindingSource, type ChromiumWindow, type MediaHandler, type PageServer,
 } from '../../host/index.js';
 import {
-  BRIDGE_ANSWER_NAME, BRIDGE_BINDING_NAME, bridgeAnswerText, bridgeScript, memberRequest, readBridgeMessage,
+  BRIDGE_ANSWER_NAME, BRIDGE_BINDING_NAME, bridgeAnswerPieces, bridgeScript, memberRequest, readBridgeMessage,
   type BridgeAnswer, type PushEvent, type PushMessage,
 } from './bridge.js';
 import type { ChannelRegistry, SenderInfo } from './channels.js';
@@ -75,8 +75,8 @@ function originOf(url: string): string | null {
 }
 
 export interface BridgeEndpoint {
-  /** Answers one binding call with the text for the calling frame; null for a payload the bridge never sends. */
-  handle(source: BindingSource, payload: unknown): Promise<string | null>;
+  /** Answers one binding call with the texts for the calling frame, in order; null for a payload the bridge never sends. */
+  handle(source: BindingSource, payload: unknown): Promise<string[] | null>;
   push(event: PushEvent, payload?: unknown): void;
   /** The page went away: queued pushes and waiting listeners are dropped. */
   reset(): void;
@@ -111,23 +111,23 @@ export function createBridgeEndpoint(registry: ChannelRegistry, trustedOrigins: 
       const sender: SenderInfo = { trusted: trusted(source), frame: source.frameId };
       if (message.kind === 'listen') {
         // Pushes go to the main window's page only.
-        if (!sender.trusted) return bridgeAnswerText(message.seq, null);
+        if (!sender.trusted) return bridgeAnswerPieces(message.seq, null);
         active = true;
         if (queue.length > 0) {
           const out = queue;
           queue = [];
-          return bridgeAnswerText(message.seq, out, []);
+          return bridgeAnswerPieces(message.seq, out, []);
         }
         const batch = await new Promise<PushMessage[]>((resolve) => { waiters.push(resolve); });
         // A batch that cannot travel is dropped; the listener simply asks again.
-        return bridgeAnswerText(message.seq, batch, []);
+        return bridgeAnswerPieces(message.seq, batch, []);
       }
       const routed = memberRequest(message.member, message.args);
       const answer: BridgeAnswer = routed
         // A platform that forms no channel is asked for as the empty name, which no channel has.
         ? await registry.invoke(routed.channel ?? '', routed.args, sender)
         : { ok: false, error: { code: 'INVALID_REQUEST', message: 'The app window sent a request it could not read. Reload the window and try again.' } };
-      return bridgeAnswerText(message.seq, answer);
+      return bridgeAnswerPieces(message.seq, answer);
     },
     push(event, payload) {
       if (!active) return;
@@ -165,6 +165,8 @@ export interface MainWindowOptions {
   log?: (event: string, details?: Record<string, unknown>) => void;
   /** The owner closed the window (not called for close()). */
   onAllClosed?: () => void;
+  /** The browser or its pipe went away under the window (not called for close()). */
+  onConnectionLost?: () => void;
 }
 
 export interface MainWindow {
@@ -221,9 +223,10 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
         log?.('RENDER_PROCESS_GONE', details);
       },
       onLoadFailed: (details) => log?.('RENDER_LOAD_FAILED', details),
-      onClosed: () => {
+      onClosed: (reason) => {
         endpoint.reset();
-        options.onAllClosed?.();
+        if (reason === 'closed') options.onAllClosed?.();
+        else options.onConnectionLost?.();
       },
     });
   } catch (error) {
