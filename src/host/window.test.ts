@@ -77,23 +77,35 @@ describe('the Chromium window', () => {
     }
   }, 60_000);
 
+  // One text past the 100 MB the browser reads in one message makes it drop the pipe, as a whole large answer did.
+  const oversized = () => ['x'.repeat(120_000_000)];
+  const launch = (profile: string, onBinding: () => string[] | null, onClosed?: (why: WindowEnd) => void) => launchChromiumWindow({
+    executablePath: findBrowser(), profileDir: profile, headless: true, width: 800, height: 600,
+    initScripts: [], bindingName: '__test', answerName: '__testAnswer', onBinding, cookies: [], url: 'about:blank', onClosed,
+  });
+
   it.each([
     { name: 'its page closes', end: (window: ChromiumWindow) => window.page.close(), reason: 'closed' },
     { name: 'its browser dies', end: (_window: ChromiumWindow, profile: string) => { process.kill(browserPid(profile)!, 'SIGKILL'); }, reason: 'connection-lost' },
-  ])('tells why it ended when $name', async ({ end, reason }) => {
+    {
+      name: 'its pipe fails', reason: 'connection-lost',
+      end: (window: ChromiumWindow) => window.page.evaluate(() => (globalThis as unknown as { __test(payload: string): void }).__test('ask')).catch(() => {}),
+    },
+  ])('tells why it ended when $name, and leaves the profile free for the next window', async ({ end, reason }) => {
     const profile = mkdtempSync(join(tmpdir(), 'vp-window-profile-'));
     const ends: WindowEnd[] = [];
-    const window = await launchChromiumWindow({
-      executablePath: findBrowser(), profileDir: profile, headless: true, width: 800, height: 600,
-      initScripts: [], bindingName: '__test', answerName: '__testAnswer', onBinding: () => null, cookies: [], url: 'about:blank',
-      onClosed: (why) => { ends.push(why); },
-    });
+    const window = await launch(profile, oversized, (why) => { ends.push(why); });
+    let next: ChromiumWindow | null = null;
     try {
       await end(window, profile);
       await vi.waitFor(() => expect(ends).toEqual([reason]), { timeout: 20_000 });
       expect(window.closed()).toBe(true);
+      await window.close();
+      next = await launch(profile, () => null);
+      expect(await next.page.evaluate(() => 6 * 7)).toBe(42);
     } finally {
       await window.close();
+      await next?.close();
       rmSync(profile, { recursive: true, force: true });
     }
   }, 60_000);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findExecutable } from './find-executable.js';
+import { endMarkedProcesses, markedEnvironment, newRunMarker } from './run-marker.js';
 
 // The application's window: a Chromium app window started and owned by the main process,
 // driven over the DevTools protocol on a pipe. Requests from the page arrive through a
@@ -140,8 +141,11 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
   const { chromium } = await import('playwright-core');
   const root = process.getuid?.() === 0;
   const sandbox = !root && !options.switches?.has('no-sandbox');
+  // The browser stays up when its pipe fails under it, holding the profile; its mark lets us end it.
+  const marker = newRunMarker();
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
+    env: markedEnvironment(process.env, marker),
     headless: options.headless,
     chromiumSandbox: sandbox,
     ignoreDefaultArgs: ['--enable-automation'],
@@ -153,6 +157,7 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
   const finish = (reason: WindowEnd) => {
     if (done) return;
     done = true;
+    if (reason === 'connection-lost') endMarkedProcesses(marker);
     options.onClosed?.(reason);
   };
   // The browser outlives its last page while the pipe is open, so a browser that still answers
