@@ -61,7 +61,7 @@ export function createWindowLayer(base: WindowLayerBase, extras: WindowLayerExtr
   const launch = async (context: WindowLayerContext) => {
     if (!registry) throw new Error('Request channels must be registered before the window opens.');
     if (window?.hasWindow()) return;
-    window = await openMainWindow({
+    const opened = await openMainWindow({
       customer: base.policy.customer,
       release: base.release,
       env,
@@ -79,7 +79,13 @@ export function createWindowLayer(base: WindowLayerBase, extras: WindowLayerExtr
         if (!closing) void windowLost(context);
       },
     });
-    pageServer = window.pageServer;
+    // The app began quitting while this window opened: it goes with the rest.
+    if (closing) {
+      await opened.close();
+      return;
+    }
+    pageServer = opened.pageServer;
+    window = opened;
   };
 
   /** Reports the failure, then opens the window again, or quits with a message when it keeps failing. */
@@ -88,7 +94,9 @@ export function createWindowLayer(base: WindowLayerBase, extras: WindowLayerExtr
     failures = [...failures.filter((time) => at - time < WINDOW_FAILURE_LIMIT.withinMs), at];
     const reopen = failures.length < WINDOW_FAILURE_LIMIT.failures;
     process.stderr.write(`${WINDOW_LOST_MESSAGE} ${reopen ? 'Opening it again.' : 'Closing the app.'}\n`);
-    context.store.logEvent('WINDOW_CONNECTION_LOST', null, WINDOW_LOST_MESSAGE, { reopened: reopen, recentFailures: failures.length });
+    try {
+      context.store.logEvent('WINDOW_CONNECTION_LOST', null, WINDOW_LOST_MESSAGE, { reopened: reopen, recentFailures: failures.length });
+    } catch { /* standard error has it */ }
     // The dead browser goes; the page server stays for the next window.
     const lost = window;
     window = null;
