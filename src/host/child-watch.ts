@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { isMainThread } from 'node:worker_threads';
 import { endMarkedProcesses, endProcessesOfThisRun } from './run-marker.js';
 
 // What every child process of ours goes through between its start and its end: its group and
@@ -10,16 +11,21 @@ export const DRAIN_MS = 150;
 
 const GROUPS = process.platform !== 'win32';
 
-// One process-wide exit hook for every running child, however many run at once.
-const running = new Set<number>();
+// One exit hook per thread for every child it runs, however many run at once. In a worker thread
+// 'exit' means that worker ends, so it ends only its own children; the main thread's exit ends the
+// whole application run, workers' children included.
+const running = new Map<number, string>();
 let exitHook = false;
-function track(pid: number): void {
-  running.add(pid);
+function track(pid: number, marker: string): void {
+  running.set(pid, marker);
   if (!exitHook) {
     exitHook = true;
     process.once('exit', () => {
-      for (const group of running) killGroup(group);
-      endProcessesOfThisRun();
+      for (const [group, mark] of running) {
+        killGroup(group);
+        endMarkedProcesses(mark);
+      }
+      if (isMainThread) endProcessesOfThisRun();
     });
   }
 }
@@ -48,7 +54,7 @@ export function watchChild(
   ended: (code: number | null, signal: NodeJS.Signals | null) => void,
 ): ChildWatch {
   const pid = child.pid;
-  if (pid) track(pid);
+  if (pid) track(pid, marker);
   const timers: NodeJS.Timeout[] = [];
   let done = false;
   const release = () => {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { alive, helperTool } from '../../test/fixtures/processes.js';
@@ -87,6 +88,18 @@ describe('runProcess', () => {
     } finally {
       process.off('warning', onWarning);
     }
+  });
+
+  it('a worker thread that ends takes only its own children with it', async () => {
+    const pidFile = join(dir, `main-child-${pidFiles++}`);
+    const longRun = runProcess(spawner, [pidFile], { timeoutMs: 20_000 });
+    while (!existsSync(pidFile)) await new Promise((r) => setTimeout(r, 20));
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    const worker = new Worker(new URL('../../test/fixtures/child-in-worker.mjs', import.meta.url));
+    await new Promise((resolve, reject) => { worker.once('exit', resolve); worker.once('error', reject); });
+    expect(alive(grandchild)).toBe(true);
+    process.kill(grandchild, 'SIGKILL');
+    await longRun;
   });
 
   it('does not start at all with an already aborted signal', async () => {

@@ -114,10 +114,10 @@ afterAll(async () => {
 }, 60_000);
 
 describe('the started application\'s window', () => {
-  it('offers exactly the 48 bridge members', async () => {
+  it('offers exactly the 49 bridge members', async () => {
     const keys = await page.evaluate(() => Object.keys((window as unknown as { vantrelle: object }).vantrelle));
-    expect(keys).toHaveLength(48);
-    expect(keys).toEqual(expect.arrayContaining(['dashboard', 'analysis', 'onAnalysisChanged', 'onScanCompleted', 'onDashboardChanged']));
+    expect(keys).toHaveLength(49);
+    expect(keys).toEqual(expect.arrayContaining(['dashboard', 'draft', 'analysis', 'onAnalysisChanged', 'onScanCompleted', 'onDashboardChanged']));
   });
 
   it('answers dashboard() from the main process', async () => {
