@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { ensurePage, PAGE_BUILD } from './setup-steps.mjs';
 
 // The authority's own checks, so the build ships only what the customer build will accept.
 const { validatePublicURL, validatePublicKey } = await tsImport('../src/remote/index.ts', import.meta.url);
@@ -73,14 +74,18 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 pkg.buildId = option('--build-id') ?? pkg.buildId;
 pkg.vantrellePackage = { role: 'CUSTOMER', publicConfig };
 
+// The built page ships with its sources and config; the setup step there rebuilds it only when those
+// are newer than the build, so times are kept.
+if (!ensurePage(root, (line) => console.error(line))) process.exit(1);
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-for (const item of ['src', 'resources', 'scripts', 'package-lock.json', 'tsconfig.json']) {
+for (const item of ['src', 'resources', 'scripts', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', PAGE_BUILD]) {
   const source = join(root, item);
   if (!existsSync(source)) continue;
   cpSync(source, join(out, item), {
     recursive: true,
-    filter: (path) => !path.includes(`${join('resources', 'vendor')}`) && !/\.test\.ts$/.test(path),
+    preserveTimestamps: true,
+    filter: (path) => !path.includes(`${join('resources', 'vendor')}`) && !/\.test\.tsx?$/.test(path),
   });
 }
 writeFileSync(join(out, 'package.json'), `${JSON.stringify(pkg, null, 2)}\n`);

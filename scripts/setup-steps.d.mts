@@ -34,7 +34,15 @@ export declare function linkMediaTools(root: string, env: NodeJS.ProcessEnv, war
 export declare const MEDIA_WORKER_SOURCE: string;
 export declare const MEDIA_WORKER_BUILD: string;
 export declare const OPTIONAL_MEDIA_UNITS: string[];
+export declare function buildIsCurrent(outDir: string): boolean;
 export declare function mediaWorkerIsCurrent(outDir: string): boolean;
 export declare function buildMediaWorker(root: string, outDir?: string): void;
 export declare function ensureMediaWorker(root: string, warn: (line: string) => void): void;
+export declare const PAGE_SOURCE: string;
+export declare const PAGE_ENTRY: string;
+export declare const PAGE_BUILD: string;
+export declare const PAGE_BUILD_INPUTS: string[];
+export declare function buildPage(root: string, outDir?: string, run?: CommandRunner): void;
+/** False only when no page can be served (the build failed and no earlier one is there). */
+export declare function ensurePage(root: string, warn: (line: string) => void, run?: CommandRunner): boolean;
 export declare function runSetup(options: SetupOptions): number;

@@ -3,7 +3,7 @@
 // modules only at load time: this runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
 import {
-  existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync,
+  existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -109,8 +109,8 @@ export const MEDIA_WORKER_BUILD = join('build', 'media-worker');
 export const OPTIONAL_MEDIA_UNITS = [join('src', 'media', 'discord-media.ts')];
 const MANIFEST = 'manifest.json';
 
-/** True when the compiled worker in `outDir` is complete and not older than any source it was built from. */
-export function mediaWorkerIsCurrent(outDir) {
+/** True when the build in `outDir` (the worker's or the page's) is complete and not older than any source it was built from. */
+export function buildIsCurrent(outDir) {
   let manifest;
   try { manifest = JSON.parse(readFileSync(join(outDir, MANIFEST), 'utf8')); } catch { return false; }
   if (!Array.isArray(manifest?.outputs) || !Array.isArray(manifest?.inputs) || !Array.isArray(manifest?.absent)) return false;
@@ -122,6 +122,8 @@ export function mediaWorkerIsCurrent(outDir) {
   return inputs.every((time) => time <= built);
 }
 
+export const mediaWorkerIsCurrent = buildIsCurrent;
+
 /**
  * Bundles the media worker's thread entry with esbuild (tsx's own dependency) into `outDir`, one chunk per
  * lazily loaded unit, and writes the manifest last. The folder is swapped in whole, so a worker starting
@@ -130,10 +132,7 @@ export function mediaWorkerIsCurrent(outDir) {
 export function buildMediaWorker(root, outDir = join(root, MEDIA_WORKER_BUILD)) {
   const esbuild = createRequire(join(root, 'node_modules', 'tsx', 'package.json'))('esbuild');
   const optional = OPTIONAL_MEDIA_UNITS.filter((file) => existsSync(join(root, file)));
-  const staging = `${outDir}.building-${process.pid}`;
-  const retired = `${outDir}.old-${process.pid}`;
-  rmSync(staging, { recursive: true, force: true });
-  try {
+  swapInBuild(outDir, (staging) => {
     const result = esbuild.buildSync({
       absWorkingDir: root,
       // Output ends in ".js" (ESM under the project's "type": "module"), so a unit that media-tasks.ts
@@ -152,13 +151,26 @@ export function buildMediaWorker(root, outDir = join(root, MEDIA_WORKER_BUILD)) 
     });
     const fromOut = (file) => relative(outDir, resolve(root, file));
     const outputs = Object.keys(result.metafile.outputs).map((file) => relative(staging, resolve(root, file)));
-    const manifest = {
+    return {
       entry: 'media-worker-thread.js',
       outputs,
       // tsconfig.json decides how classes and imports compile, so a change to it counts as a source change.
       inputs: [...Object.keys(result.metafile.inputs), 'tsconfig.json'].map(fromOut),
       absent: OPTIONAL_MEDIA_UNITS.filter((file) => !optional.includes(file)).map(fromOut),
     };
+  });
+}
+
+/**
+ * Runs `build(staging)`, which fills a staging folder and answers its manifest, writes the manifest last
+ * and swaps the folder in for `outDir` whole, so a reader finds either the old build, none, or the new one.
+ */
+function swapInBuild(outDir, build) {
+  const staging = `${outDir}.building-${process.pid}`;
+  const retired = `${outDir}.old-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  try {
+    const manifest = build(staging);
     writeFileSync(join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
     mkdirSync(dirname(outDir), { recursive: true });
     if (existsSync(outDir)) renameSync(outDir, retired);
@@ -178,6 +190,61 @@ export function ensureMediaWorker(root, warn) {
     buildMediaWorker(root, outDir);
   } catch (error) {
     warn(`The media worker could not be compiled, so media tasks start through the TypeScript loader (slower): ${error?.message ?? error}`);
+  }
+}
+
+/** The window's page: its sources, what else its build reads, and where the built page goes (PAGE_ROOT). */
+export const PAGE_SOURCE = join('src', 'ui');
+export const PAGE_ENTRY = join(PAGE_SOURCE, 'index.html');
+export const PAGE_BUILD = join('dist', 'ui');
+export const PAGE_BUILD_INPUTS = ['vite.config.ts', 'package-lock.json', join('resources', 'branding')];
+const TEST_FILE = /\.test\.tsx?$/;
+
+/** Every file and folder under `dir` (a folder's time changes when an entry is added or removed), tests left out. */
+function treeOf(dir) {
+  const found = [dir];
+  let entries;
+  try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return found; }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...treeOf(path));
+    else if (!TEST_FILE.test(entry.name)) found.push(path);
+  }
+  return found;
+}
+
+/** Builds the page with Vite into `outDir`; the manifest lists every source file and folder it was built from. */
+export function buildPage(root, outDir = join(root, PAGE_BUILD), run = runCommand) {
+  swapInBuild(outDir, (staging) => {
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const code = run(process.execPath, [vite, 'build', '--config', join(root, 'vite.config.ts'), '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, env: process.env });
+    if (code !== 0) throw new Error(`vite build ended with exit code ${code}`);
+    const fromOut = (file) => relative(outDir, file);
+    return {
+      outputs: treeOf(staging).slice(1).map((file) => relative(staging, file)),
+      inputs: [...treeOf(join(root, PAGE_SOURCE)), ...PAGE_BUILD_INPUTS.flatMap((item) => treeOf(join(root, item)))].map(fromOut),
+      absent: [],
+    };
+  });
+}
+
+/**
+ * Builds the page when it is missing or older than its sources. False only when no page can be served:
+ * a failed build that leaves an earlier one in place warns and keeps it.
+ */
+export function ensurePage(root, warn, run = runCommand) {
+  if (!existsSync(join(root, PAGE_ENTRY))) return true;
+  const outDir = join(root, PAGE_BUILD);
+  if (buildIsCurrent(outDir)) return true;
+  try {
+    buildPage(root, outDir, run);
+    return true;
+  } catch (error) {
+    const earlier = existsSync(join(outDir, 'index.html'));
+    warn(earlier
+      ? `The window's page could not be rebuilt, so the earlier build is shown: ${error?.message ?? error}`
+      : `Setup stopped: the window's page could not be built (${error?.message ?? error}); see the output above.`);
+    return earlier;
   }
 }
 
@@ -225,5 +292,5 @@ export function runSetup({
 
   if (process.platform !== 'win32') linkMediaTools(root, env, complain);
   ensureMediaWorker(root, complain);
-  return 0;
+  return ensurePage(root, complain, run) ? 0 : 1;
 }

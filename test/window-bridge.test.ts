@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_BINDING_NAME } from '../src/shell/window/bridge.js';
 import { createAppEventsTable, createLogEvent, openDatabase, type Db } from '../src/store/index.js';
@@ -23,6 +24,8 @@ declare const window: any;
 // the real bridge and guards.
 
 const release = { version: '9.8.7', build: 'b-test' };
+// A page that only reads the dashboard once, so each load makes exactly one bridge request.
+const BRIDGE_PAGE = fileURLToPath(new URL('./fixtures/bridge-page/', import.meta.url));
 const env = { ...process.env, VANTRELLE_HEADLESS: '1' };
 
 interface Opened { window: MainWindow; dir: string; dashboardCalls: () => number; closed: ReturnType<typeof vi.fn> }
@@ -37,7 +40,7 @@ async function open(customer: boolean, extra: Pick<RegisterChannelsOptions, 'han
     logEvent: extra.logEvent,
   });
   const closed = vi.fn();
-  const window = await openMainWindow({ customer, release, env, userData: dir, registry, onAllClosed: closed });
+  const window = await openMainWindow({ customer, release, env, userData: dir, registry, pageRoot: BRIDGE_PAGE, onAllClosed: closed });
   return { window, dir, dashboardCalls: () => calls, closed };
 }
 

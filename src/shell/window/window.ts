@@ -20,8 +20,8 @@ export const WINDOW_BACKGROUND = { r: 0x09, g: 0x07, b: 0x13 };
 export const CUSTOMER_CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: vantrelle-media:; media-src 'self' vantrelle-media:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
-/** The page's files, served as the built interface would be. */
-export const PAGE_ROOT = fileURLToPath(new URL('../../ui/static/', import.meta.url));
+/** The built page (the setup step builds it from src/ui). */
+export const PAGE_ROOT = fileURLToPath(new URL('../../../dist/ui/', import.meta.url));
 
 const MAX_QUEUED_PUSHES = 256;
 
