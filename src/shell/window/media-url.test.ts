@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mediaRouteUrl } from './media-url.js';
+import { MEDIA_ROUTE_CASES } from '../../../test/fixtures/media-url-cases.js';
 
 describe('media URL mapping', () => {
   it.each([
@@ -9,6 +10,12 @@ describe('media URL mapping', () => {
     ['https://example.invalid/a.png', 'https://example.invalid/a.png'],
     ['/assets/logo.png', '/assets/logo.png'],
   ])('%s → %s', (input, expected) => {
+    expect(mediaRouteUrl(input)).toBe(expected);
+  });
+});
+
+describe('media URL mapping, the table the window\'s copy also passes', () => {
+  it.each(MEDIA_ROUTE_CASES)('%s → %s', (input, expected) => {
     expect(mediaRouteUrl(input)).toBe(expected);
   });
 });
