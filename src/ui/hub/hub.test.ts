@@ -236,7 +236,7 @@ describe('runAnalysisCommand', () => {
 });
 
 describe('job transition notices', () => {
-  it.each([
+  it.each<{ previous: Record<string, string> | null; jobs: Array<Record<string, unknown>>; notice: string | null }>([
     { previous: null, jobs: [{ id: 'j', state: 'FAILED' }], notice: null },
     { previous: { j: 'RUNNING' }, jobs: [{ id: 'j', state: 'FOUNDATION_COMPLETE' }], notice: 'Analysis complete.' },
     { previous: { j: 'QUEUED' }, jobs: [{ id: 'j', state: 'FAILED', message: 'No audio.' }], notice: 'Analysis failed: No audio.' },
