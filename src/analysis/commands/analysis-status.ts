@@ -4,7 +4,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { creatorCopyProfiles, hashtagVaultSnapshot, type WordVaultSnapshot } from '../../copy/index.js';
 import { uniqueMoments, momentQuality, type MomentWorkspace, type QualityInput } from '../../media/index.js';
 import type { ProviderConnection, UsageSummaryEntry } from '../../remote/index.js';
-import type { Db } from '../../store/index.js';
+import { changeStamp, type Db } from '../../store/index.js';
 import type { AnalysisEngine, CopilotActivity, EmployeeActivity, MemberInstaller } from '../engine/engine-types.js';
 import { BRAND_PROFILES } from '../engine/engine-helpers.js';
 
@@ -97,8 +97,6 @@ export const STATUS_QUERIES = Object.freeze({
   autoPrepCount: 'SELECT COUNT(*) AS count FROM auto_prep_queue',
   jobCounts: 'SELECT state, COUNT(*) AS count FROM analysis_jobs GROUP BY state ORDER BY state',
   jobs: `SELECT * FROM analysis_jobs ORDER BY created_at DESC, rowid DESC LIMIT ${JOB_LIST_LIMIT}`,
-  // Any write of this connection or a commit of another one moves it.
-  version: 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
 });
 
 /** The per-draft lists: the table each reads and its columns. */
@@ -260,10 +258,7 @@ export function createStatus(engine: AnalysisEngine): StatusMember {
     return profiles;
   }
 
-  const version = () => {
-    const { changes, version: data } = query(STATUS_QUERIES.version).get() as { changes: number; version: number };
-    return `${changes}:${data}`;
-  };
+  const version = () => changeStamp(db);
 
   /** Each per-draft list in storage order, and what the unscoped lists left out. */
   function draftRows(scope: StatusScope, names: readonly DraftList[], omitted: Record<string, number>): Partial<Record<DraftList, Row[]>> {

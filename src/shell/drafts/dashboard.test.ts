@@ -67,10 +67,10 @@ function varied(h: ShellHarness): void {
 }
 
 describe('the dashboard', () => {
-  it('shows every draft newest first with its derived stage, and counts by derived status', () => {
+  it('shows every draft newest first with its derived stage, and counts by derived status', async () => {
     const { h, dashboard } = library();
     varied(h);
-    const payload = dashboard().payload();
+    const payload = await dashboard().payload();
     expect(payload.drafts.map((draft) => [draft.id, draft.status, draft.workflowStatus])).toEqual([
       ['VP-IMAGE-SKIPPED', 'SKIPPED', 'NEEDS_ANALYSIS'],
       ['VP-TEXT-APPROVED', 'APPROVED', 'NEEDS_ANALYSIS'],
@@ -90,11 +90,11 @@ describe('the dashboard', () => {
     expect(dashboard().draft('VP-TEXT-APPROVED').approvedPackagePath).toBe('/packages/a1');
   });
 
-  it('carries for each draft exactly the list fields, in order, each as the single-draft read has it', () => {
+  it('carries for each draft exactly the list fields, in order, each as the single-draft read has it', async () => {
     const { h, dashboard } = library();
     varied(h);
     const records = createDraftRecords(h.db);
-    const { drafts } = dashboard().payload();
+    const { drafts } = await dashboard().payload();
     expect(drafts).toHaveLength(11);
     for (const draft of drafts) {
       expect(Object.keys(draft)).toEqual(LIST_FIELDS);
@@ -107,7 +107,7 @@ describe('the dashboard', () => {
     expect(DRAFT_FIELDS.filter((field) => (LIST_FIELDS as readonly string[]).includes(field))).toEqual(LIST_FIELDS);
   });
 
-  it('leaves what only the selected draft\'s panel shows to that draft\'s own read', () => {
+  it('leaves what only the selected draft\'s panel shows to that draft\'s own read', async () => {
     const { h, dashboard } = library();
     const marker = (what: string) => `${what}-ONLY-IN-PANEL`;
     video(h, 'VP-VIDEO-FULL', '2025-03-01T00:00:01.000Z', {
@@ -122,7 +122,7 @@ describe('the dashboard', () => {
     });
     video(h, 'VP-VIDEO-OTHER', '2025-03-01T00:00:02.000Z');
     const board = dashboard();
-    const listed = JSON.stringify(board.payload());
+    const listed = JSON.stringify(await board.payload());
     expect(listed).toContain('VP-VIDEO-FULL');
     expect(listed).not.toContain('ONLY-IN-PANEL');
 
@@ -153,7 +153,7 @@ describe('the dashboard', () => {
     expect(() => dashboard().draft(id)).toThrow(new Error('Draft not found'));
   });
 
-  it('answers its fields in order, with identities, folders and destination accounts', () => {
+  it('answers its fields in order, with identities, folders and destination accounts', async () => {
     const { h, dashboard } = library();
     h.db.prepare('DELETE FROM creator_identities').run();
     const identity = h.db.prepare('INSERT INTO creator_identities (name, created_at) VALUES (?, ?)');
@@ -168,7 +168,7 @@ describe('the dashboard', () => {
     account.run('acc-2', 'Zeta', 'youtube', 'Zeta Channel', 'ref-2');
     account.run('acc-1', 'Beta', 'tiktok', 'Beta TikTok', 'ref-1');
     account.run('acc-3', 'Beta', 'discord', 'Beta Discord', 'ref-3');
-    const payload = dashboard().payload();
+    const payload = await dashboard().payload();
     expect(Object.keys(payload)).toEqual([
       'customer', 'release', 'creatorIdentities', 'ready', 'approved', 'needsAnalysis', 'needsAttention', 'watchedFolders', 'drafts',
       'publishingAccounts',
@@ -180,7 +180,7 @@ describe('the dashboard', () => {
     ]);
   });
 
-  it('never carries a secret, a secret reference, a webhook address or a session', () => {
+  it('never carries a secret, a secret reference, a webhook address or a session', async () => {
     const { h, dashboard } = library();
     varied(h);
     h.db.prepare(`INSERT INTO publishing_accounts (account_id, identity, platform, display_name, secret_ref, status, connection_note,
@@ -190,19 +190,19 @@ describe('the dashboard', () => {
     h.db.prepare("INSERT INTO developer_configurations (provider, secret_ref, configured_at) VALUES ('youtube', 'DEVELOPER-MARKER', '2025-01-01T00:00:00.000Z')").run();
     h.db.exec("CREATE TABLE IF NOT EXISTS customer_auth_session (id INTEGER PRIMARY KEY CHECK (id = 1), encrypted_value BLOB NOT NULL)");
     h.db.prepare('INSERT INTO customer_auth_session (id, encrypted_value) VALUES (1, ?)').run(Buffer.from('SESSION-TOKEN-MARKER'));
-    const text = JSON.stringify(dashboard().payload());
+    const text = JSON.stringify(await dashboard().payload());
     expect(text).toContain('"acc"');
     for (const marker of ['SECRET-REF-MARKER', 'WEBHOOK-MARKER', 'DEVELOPER-MARKER', 'SESSION-TOKEN-MARKER', 'secret_ref']) {
       expect(text).not.toContain(marker);
     }
   });
 
-  it('still shows every draft before the analysis tables exist', () => {
+  it('still shows every draft before the analysis tables exist', async () => {
     const { h, dashboard } = library({ analysis: false });
     video(h, 'VP-VIDEO-EARLY', '2025-03-01T00:00:01.000Z');
     h.draft({ id: 'VP-TEXT-EARLY', sourceType: 'text', status: 'READY', updatedAt: '2025-03-01T00:00:02.000Z' });
     const board = dashboard();
-    const payload = board.payload();
+    const payload = await board.payload();
     expect(payload.drafts.map((draft) => [draft.id, draft.workflowStatus])).toEqual([
       ['VP-TEXT-EARLY', 'ANALYZED_READY'], ['VP-VIDEO-EARLY', 'NEEDS_ANALYSIS'],
     ]);
@@ -211,14 +211,14 @@ describe('the dashboard', () => {
     // The local name arrives with the analysis tables, and the same dashboard shows it from then on.
     h.withAnalysis();
     h.db.prepare("UPDATE drafts SET local_video_name = 'Boss run' WHERE id = 'VP-VIDEO-EARLY'").run();
-    expect(board.payload().drafts.map((draft) => draft.localVideoName)).toEqual([null, 'Boss run']);
+    expect((await board.payload()).drafts.map((draft) => draft.localVideoName)).toEqual([null, 'Boss run']);
   });
 
   it.each([
     ['a locked customer workspace answers the empty payload without reading a draft', { customer: true, locked: true }, true],
     ['an unlocked customer workspace shows its library', { customer: true, locked: false }, false],
     ['a development build has no workspace lock', { customer: false, locked: true }, false],
-  ])('%s', (_name, build, empty) => {
+  ])('%s', async (_name, build, empty) => {
     const { h, locked, dashboard } = library({ customer: build.customer });
     varied(h);
     h.db.prepare("INSERT INTO watched_folders (folder_path, created_at) VALUES ('/videos', '2025-01-01T00:00:00.000Z')").run();
@@ -228,13 +228,13 @@ describe('the dashboard', () => {
       // Any read of the library would fail now.
       h.db.pragma('foreign_keys = OFF');
       h.db.exec('ALTER TABLE drafts RENAME TO drafts_elsewhere');
-      expect(board.payload()).toEqual({
+      expect(await board.payload()).toEqual({
         customer: true, release: RELEASE, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0, needsAttention: 0,
         watchedFolders: [], drafts: [], publishingAccounts: [],
       });
       expect(() => board.draft('VP-VIDEO-LIKED')).toThrow(expect.objectContaining({ code: 'WORKSPACE_LOCKED' }));
     } else {
-      const payload = board.payload();
+      const payload = await board.payload();
       expect(payload.customer).toBe(build.customer);
       expect(payload.drafts).toHaveLength(11);
       expect(payload.watchedFolders).toEqual(['/videos']);

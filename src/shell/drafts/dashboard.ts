@@ -1,8 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { codedError } from '../../base/index.js';
-import type { Db } from '../../store/index.js';
+import { changeStamp, type Db } from '../../store/index.js';
 import { libraryStatements } from './draft-reads.js';
-import { buildListRecord, draftRecordsOf, type DraftListRecord, type DraftRecord, type ListRow } from './draft-record.js';
+import {
+  buildListBody, draftRecordsOf, withFileStatus, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
+} from './draft-record.js';
 import { WORKSPACE_LOCKED_MESSAGE } from '../messages.js';
 
 // The window's library snapshot: every draft's list entry, the counts by derived status, the
@@ -43,9 +45,34 @@ export interface DashboardPayload {
 }
 
 export interface Dashboard {
-  payload(): DashboardPayload;
+  payload(): Promise<DashboardPayload>;
   /** The whole record of one draft; throws "Draft not found" for an id no draft has. */
   draft(id: unknown): DraftRecord;
+}
+
+/** Drafts whose entries are derived between two turns of the event loop. */
+const DERIVE_SLICE = 500;
+/** Files whose status is asked for at once. */
+const STAT_CONCURRENCY = 32;
+
+const nextTurn = () => new Promise<void>((resolve) => { setImmediate(resolve); });
+
+/** What the payload takes from the database, kept until the database changes. */
+type LibraryPart = Omit<DashboardPayload, 'customer' | 'release' | 'needsAttention' | 'drafts'> & { entries: ListEntryBody[] };
+
+/** Runs `task` over every item with at most `limit` under way, keeping the items' order. */
+async function mapBounded<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await task(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 export function createDashboard(options: DashboardOptions): Dashboard {
@@ -54,6 +81,8 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   let identities: BetterSqlite3.Statement<unknown[]> | null = null;
   let folders: BetterSqlite3.Statement<unknown[]> | null = null;
   let accounts: BetterSqlite3.Statement<unknown[]> | null = null;
+  // One build per database state, shared by every read that comes while it runs or after it.
+  let kept: { stamp: string; part: Promise<LibraryPart> } | null = null;
 
   const locked = (): DashboardPayload => ({
     customer: true, release: { ...options.release }, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
@@ -63,35 +92,71 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   // A locked workspace belongs to another account: nothing of it is read.
   const isLocked = () => options.customer && options.workspaceLocked();
 
-  return {
-    payload() {
-      if (isLocked()) return locked();
-      const reads = library.snapshot();
-      const drafts = library.drafts().map((row) => buildListRecord(reads, row as unknown as ListRow));
-      let ready = 0;
-      let approved = 0;
-      let needsAnalysis = 0;
-      for (const draft of drafts) {
-        if (draft.status === 'READY') ready += 1;
-        else if (draft.status === 'APPROVED') approved += 1;
-        else if (draft.status === 'NEEDS_ANALYSIS') needsAnalysis += 1;
+  async function buildPart(): Promise<LibraryPart> {
+    const reads = await library.snapshot(nextTurn);
+    const rows = await library.drafts(nextTurn) as unknown as ListRow[];
+    const entries: ListEntryBody[] = [];
+    let ready = 0;
+    let approved = 0;
+    let needsAnalysis = 0;
+    for (let start = 0; start < rows.length; start += DERIVE_SLICE) {
+      await nextTurn();
+      for (const row of rows.slice(start, start + DERIVE_SLICE)) {
+        const entry = buildListBody(reads, row);
+        if (entry.status === 'READY') ready += 1;
+        else if (entry.status === 'APPROVED') approved += 1;
+        else if (entry.status === 'NEEDS_ANALYSIS') needsAnalysis += 1;
+        entries.push(entry);
       }
-      identities ??= db.prepare('SELECT name FROM creator_identities ORDER BY created_at, name');
-      folders ??= db.prepare('SELECT folder_path FROM watched_folders ORDER BY created_at, rowid');
-      // The column list is the whole answer: `secret_ref` and the channel details stay behind.
-      accounts ??= db.prepare(`SELECT account_id, identity, platform, display_name, status, connection_note, connected_at
-        FROM publishing_accounts ORDER BY identity, platform, rowid`);
+    }
+    identities ??= db.prepare('SELECT name FROM creator_identities ORDER BY created_at, name');
+    folders ??= db.prepare('SELECT folder_path FROM watched_folders ORDER BY created_at, rowid');
+    // The column list is the whole answer: `secret_ref` and the channel details stay behind.
+    accounts ??= db.prepare(`SELECT account_id, identity, platform, display_name, status, connection_note, connected_at
+      FROM publishing_accounts ORDER BY identity, platform, rowid`);
+    return {
+      creatorIdentities: (identities.all() as Array<{ name: string }>).map((row) => row.name),
+      ready,
+      approved,
+      needsAnalysis,
+      watchedFolders: (folders.all() as Array<{ folder_path: string }>).map((row) => row.folder_path),
+      entries,
+      publishingAccounts: accounts.all() as PublishingAccount[],
+    };
+  }
+
+  /**
+   * The part of the database as it is now. The build reads table by table with turns between, so
+   * a change may land in the middle: it moves the stamp, and the next read builds again.
+   */
+  function libraryPart(): Promise<LibraryPart> {
+    const stamp = changeStamp(db);
+    if (kept?.stamp !== stamp) {
+      const part = buildPart();
+      const entry = { stamp, part };
+      kept = entry;
+      // A failed build is not kept: the next read tries again.
+      part.catch(() => { if (kept === entry) kept = null; });
+    }
+    return kept.part;
+  }
+
+  return {
+    async payload() {
+      if (isLocked()) return locked();
+      const { entries, ...part } = await libraryPart();
+      const drafts = await mapBounded(entries, STAT_CONCURRENCY, withFileStatus);
       return {
         customer: options.customer,
         release: { ...options.release },
-        creatorIdentities: (identities.all() as Array<{ name: string }>).map((row) => row.name),
-        ready,
-        approved,
-        needsAnalysis,
+        creatorIdentities: [...part.creatorIdentities],
+        ready: part.ready,
+        approved: part.approved,
+        needsAnalysis: part.needsAnalysis,
         needsAttention: options.lastScanErrors(),
-        watchedFolders: (folders.all() as Array<{ folder_path: string }>).map((row) => row.folder_path),
+        watchedFolders: [...part.watchedFolders],
         drafts,
-        publishingAccounts: accounts.all() as PublishingAccount[],
+        publishingAccounts: part.publishingAccounts.map((account) => ({ ...account })),
       };
     },
     draft(id) {

@@ -150,15 +150,6 @@ interface Loaded<T> {
   get(): T;
 }
 
-function load<T>(read: () => T): Loaded<T> {
-  try {
-    const value = read();
-    return { get: () => value };
-  } catch (error) {
-    return { get: () => { throw error; } };
-  }
-}
-
 type Keyed<T> = Map<string, T>;
 
 /** The last row of each key wins: rows come oldest first, so the newest is kept. */
@@ -181,87 +172,164 @@ function groupByKey<R, T>(rows: readonly R[], key: (row: R) => string, value: (r
 
 interface Keyed2 { draft_id: string; source_fingerprint: string }
 
+/** The newest completed assessment of each draft and fingerprint; among equal times the later stored row. */
+function newestAssessments(rows: ReadonlyArray<ShownAssessmentRow & Keyed2 & { completed_at: string; slice_rowid?: number }>): Keyed<ShownAssessmentRow> {
+  const newest = new Map<string, { completedAt: string; row: ShownAssessmentRow }>();
+  for (const { draft_id: draftId, source_fingerprint: fingerprint, completed_at: completedAt, slice_rowid: _rowid, ...row } of rows) {
+    const key = keyOf(draftId, fingerprint);
+    const held = newest.get(key);
+    if (!held || !(completedAt < held.completedAt)) newest.set(key, { completedAt, row });
+  }
+  return new Map([...newest].map(([key, held]) => [key, held.row]));
+}
+
 export interface LibraryStatements {
   /** Every `drafts` row, newest `updated_at` first, with the columns a list entry reads. */
-  drafts(): Array<Record<string, unknown>>;
+  drafts(pause: Pause): Promise<Array<Record<string, unknown>>>;
   /** The reads of every list entry, each table read once now. */
-  snapshot(): ListReads;
+  snapshot(pause: Pause): Promise<ListReads>;
 }
+
+/** A turn of the event loop, given between two slices of a read. */
+export type Pause = () => Promise<void>;
 
 const preparedKey = (draftId: string, fingerprint: string, start: number, end: number, identity: string, raw: string) =>
   JSON.stringify([draftId, fingerprint, start, end, identity, raw]);
 
 const LIST_COLUMNS = `id, title, identity, media_path, status, updated_at, source_type, source_fingerprint, identity_manual_override,
   analysis_status, analyzed_at, manual_review_override, postability_score, analysis_reason, analysis_evidence_summary`;
-const LIST_ORDER = 'ORDER BY updated_at DESC, rowid DESC';
 
-/** The SQL of the library list's whole-table reads. */
-export const LIBRARY_QUERIES = Object.freeze({
-  drafts: `SELECT ${LIST_COLUMNS}, local_video_name FROM drafts ${LIST_ORDER}`,
-  posted: "SELECT draft_id, platform FROM publication_attempts WHERE status = 'POSTED' ORDER BY rowid",
-  assessments: `SELECT draft_id, source_fingerprint, worth_posting, score, reason, evidence_summary FROM assessment_results
-    ORDER BY completed_at, rowid`,
-  jobs: 'SELECT draft_id, source_stamp, state FROM analysis_jobs ORDER BY rowid',
-  overrides: 'SELECT draft_id, source_fingerprint, game_name, selected_at FROM game_identity_overrides',
-  detected: `SELECT draft_id, ${DETECTED_COLUMNS} FROM game_detection`,
-  proposals: 'SELECT draft_id, source_fingerprint, clips_json FROM clip_proposals',
-  selections: 'SELECT draft_id, source_fingerprint, start_seconds, end_seconds FROM selected_candidates',
-  raws: `SELECT draft_id, source_fingerprint, start_seconds, end_seconds, output_fingerprint FROM clip_derivatives
-    WHERE status = 'CREATED' ORDER BY rowid`,
-  prepared: `SELECT p.draft_id, p.source_fingerprint, p.start_seconds, p.end_seconds, p.identity, p.raw_fingerprint ${PREPARED_JOIN}`,
+/** Rows of one slice of a whole-table read: a few milliseconds of the event loop at 10,000 drafts. */
+export const LIBRARY_SLICE_ROWS = 1000;
+
+/**
+ * The library list's whole-table reads, each as its table (or join), its columns, its filter and
+ * the rowid it is read by. Rows come in storage order; what needs another order is sorted or
+ * picked while reading, so SQLite never sorts a whole table.
+ */
+const LIBRARY_TABLES = Object.freeze({
+  drafts: { from: 'FROM drafts', columns: `${LIST_COLUMNS}, local_video_name`, filter: '', rowid: 'rowid' },
+  posted: { from: 'FROM publication_attempts', columns: 'draft_id, platform', filter: "status = 'POSTED'", rowid: 'rowid' },
+  assessments: {
+    from: 'FROM assessment_results', filter: '', rowid: 'rowid',
+    columns: 'draft_id, source_fingerprint, completed_at, worth_posting, score, reason, evidence_summary',
+  },
+  jobs: { from: 'FROM analysis_jobs', columns: 'draft_id, source_stamp, state', filter: '', rowid: 'rowid' },
+  overrides: { from: 'FROM game_identity_overrides', columns: 'draft_id, source_fingerprint, game_name, selected_at', filter: '', rowid: 'rowid' },
+  detected: { from: 'FROM game_detection', columns: `draft_id, ${DETECTED_COLUMNS}`, filter: '', rowid: 'rowid' },
+  proposals: { from: 'FROM clip_proposals', columns: 'draft_id, source_fingerprint, clips_json', filter: '', rowid: 'rowid' },
+  selections: { from: 'FROM selected_candidates', columns: 'draft_id, source_fingerprint, start_seconds, end_seconds', filter: '', rowid: 'rowid' },
+  raws: {
+    from: 'FROM clip_derivatives', columns: 'draft_id, source_fingerprint, start_seconds, end_seconds, output_fingerprint',
+    filter: "status = 'CREATED'", rowid: 'rowid',
+  },
+  // PREPARED_JOIN carries its own WHERE.
+  prepared: {
+    from: PREPARED_JOIN.slice(0, PREPARED_JOIN.indexOf('WHERE')), filter: PREPARED_JOIN.slice(PREPARED_JOIN.indexOf('WHERE') + 5).trim(),
+    columns: 'p.draft_id, p.source_fingerprint, p.start_seconds, p.end_seconds, p.identity, p.raw_fingerprint', rowid: 'p.rowid',
+  },
 });
 
+type LibraryRead = keyof typeof LIBRARY_TABLES;
+type TableRead = (typeof LIBRARY_TABLES)[LibraryRead];
+
+const whereOf = (...conditions: string[]) => {
+  const present = conditions.filter((condition) => condition !== '');
+  return present.length > 0 ? `WHERE ${present.join(' AND ')}` : '';
+};
+
+/** The SQL of the library list's whole-table reads, each whole. */
+export const LIBRARY_QUERIES: Readonly<Record<LibraryRead, string>> = Object.freeze(Object.fromEntries(
+  Object.entries(LIBRARY_TABLES).map(([name, read]) => [name, `SELECT ${read.columns} ${read.from} ${whereOf(read.filter)} ORDER BY ${read.rowid}`]),
+) as Record<LibraryRead, string>);
+
+/** One slice of a read: the rows after the given rowid. */
+const sliceSql = (read: TableRead, columns: string = read.columns) => `SELECT ${read.rowid} AS slice_rowid, ${columns} ${read.from}
+  ${whereOf(read.filter, `${read.rowid} > ?`)} ORDER BY ${read.rowid} LIMIT ${LIBRARY_SLICE_ROWS}`;
+
 /** The JSON columns a list entry parses, by query. */
-export const LIBRARY_PARSED_COLUMNS: Readonly<Partial<Record<keyof typeof LIBRARY_QUERIES, readonly string[]>>> = Object.freeze({
+export const LIBRARY_PARSED_COLUMNS: Readonly<Partial<Record<LibraryRead, readonly string[]>>> = Object.freeze({
   proposals: ['clips_json'],
 });
 
 // The local name column comes with the analysis tables; until then every draft has none.
-const DRAFTS_BEFORE_ANALYSIS_SQL = `SELECT ${LIST_COLUMNS}, NULL AS local_video_name FROM drafts ${LIST_ORDER}`;
+const DRAFTS_BEFORE_ANALYSIS_SQL = sliceSql(LIBRARY_TABLES.drafts, `${LIST_COLUMNS}, NULL AS local_video_name`);
 
-/** Whole-table reads for the library list, prepared once on first use. */
+type SlicedRow = { slice_rowid: number } & Record<string, unknown>;
+
+/** Every row of a sliced read in storage order, with a turn of the event loop between slices. */
+async function readSliced<T>(statement: () => Statement, pause: Pause): Promise<Array<T & { slice_rowid: number }>> {
+  const rows: SlicedRow[] = [];
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const slice = statement().all(after) as SlicedRow[];
+    for (const row of slice) rows.push(row);
+    if (slice.length < LIBRARY_SLICE_ROWS) return rows as Array<T & { slice_rowid: number }>;
+    after = slice[slice.length - 1].slice_rowid;
+    await pause();
+  }
+}
+
+async function loadSliced<T>(read: () => Promise<T>): Promise<Loaded<T>> {
+  try {
+    const value = await read();
+    return { get: () => value };
+  } catch (error) {
+    return { get: () => { throw error; } };
+  }
+}
+
+/** Newest `updated_at` first, then the later stored row, as `ORDER BY updated_at DESC, rowid DESC`. */
+const newestUpdatedFirst = (a: SlicedRow, b: SlicedRow) => {
+  const [x, y] = [String(a.updated_at), String(b.updated_at)];
+  return x < y ? 1 : x > y ? -1 : b.slice_rowid - a.slice_rowid;
+};
+
+/** Whole-table reads for the library list, a slice at a time, prepared once on first use. */
 export function libraryStatements(db: Db): LibraryStatements {
-  const [drafts, posted, assessments, jobs, overrides, detected, proposals, selections, raws, prepared] = ([
-    'drafts', 'posted', 'assessments', 'jobs', 'overrides', 'detected', 'proposals', 'selections', 'raws', 'prepared',
-  ] as const).map((name) => lazy(db, LIBRARY_QUERIES[name]));
+  const statements = Object.fromEntries(Object.entries(LIBRARY_TABLES).map(([name, read]) => [name, lazy(db, sliceSql(read))])) as
+    Record<LibraryRead, () => Statement>;
   const draftsBeforeAnalysis = lazy(db, DRAFTS_BEFORE_ANALYSIS_SQL);
 
   const byDraft = (row: Keyed2) => keyOf(row.draft_id, row.source_fingerprint);
 
   return {
-    drafts() {
+    async drafts(pause) {
       let statement: Statement;
       try {
-        statement = drafts();
+        statement = statements.drafts();
       } catch {
         statement = draftsBeforeAnalysis();
       }
-      return statement.all() as Array<Record<string, unknown>>;
+      const rows = await readSliced<Record<string, unknown>>(() => statement, pause);
+      return rows.sort(newestUpdatedFirst);
     },
-    snapshot(): ListReads {
-      const postedBy = load(() => {
+    async snapshot(pause): Promise<ListReads> {
+      const read = <T>(name: LibraryRead) => readSliced<T>(statements[name], pause);
+      const postedBy = await loadSliced(async () => {
         const map: Keyed<Set<string>> = new Map();
-        for (const row of posted().all() as Array<{ draft_id: string; platform: string }>) {
+        for (const row of await read<{ draft_id: string; platform: string }>('posted')) {
           const set = map.get(row.draft_id) ?? new Set<string>();
           set.add(row.platform);
           map.set(row.draft_id, set);
         }
         return map;
       });
-      const assessmentBy = load(() => lastByKey(assessments().all() as Array<ShownAssessmentRow & Keyed2>, byDraft,
-        ({ draft_id: _draft, source_fingerprint: _fingerprint, ...row }) => row));
-      const jobBy = load(() => lastByKey(jobs().all() as Array<{ draft_id: string; source_stamp: string; state: string }>,
+      const assessmentBy = await loadSliced(async () => newestAssessments(
+        await read<ShownAssessmentRow & Keyed2 & { completed_at: string }>('assessments')));
+      const jobBy = await loadSliced(async () => lastByKey(await read<{ draft_id: string; source_stamp: string; state: string }>('jobs'),
         (row) => keyOf(row.draft_id, row.source_stamp), (row) => ({ state: row.state })));
-      const overrideBy = load(() => lastByKey(overrides().all() as Array<GameOverrideRow & Keyed2>, byDraft,
+      const overrideBy = await loadSliced(async () => lastByKey(await read<GameOverrideRow & Keyed2>('overrides'), byDraft,
         (row) => ({ game_name: row.game_name, selected_at: row.selected_at })));
-      const detectedBy = load(() => lastByKey(detected().all() as Array<DetectedGameRow & { draft_id: string }>, byDraft,
-        ({ draft_id: _draft, ...row }) => row));
-      const clipsBy = load(() => lastByKey(proposals().all() as Array<Keyed2 & { clips_json: string }>, byDraft, (row) => row.clips_json));
-      const selectionBy = load(() => lastByKey(selections().all() as Array<Range & Keyed2>, byDraft,
+      const detectedBy = await loadSliced(async () => lastByKey(await read<DetectedGameRow & { draft_id: string }>('detected'), byDraft,
+        ({ draft_id: _draft, slice_rowid: _rowid, ...row }) => row));
+      const clipsBy = await loadSliced(async () => lastByKey(await read<Keyed2 & { clips_json: string }>('proposals'), byDraft,
+        (row) => row.clips_json));
+      const selectionBy = await loadSliced(async () => lastByKey(await read<Range & Keyed2>('selections'), byDraft,
         (row) => ({ start_seconds: row.start_seconds, end_seconds: row.end_seconds })));
-      const rawsBy = load(() => groupByKey(raws().all() as Array<RawClipRow & Keyed2>, byDraft,
+      const rawsBy = await loadSliced(async () => groupByKey(await read<RawClipRow & Keyed2>('raws'), byDraft,
         (row) => ({ start_seconds: row.start_seconds, end_seconds: row.end_seconds, output_fingerprint: row.output_fingerprint })));
-      const preparedSet = load(() => new Set((prepared().all() as Array<Keyed2 & Range & { identity: string; raw_fingerprint: string }>)
+      const preparedSet = await loadSliced(async () => new Set((await read<Keyed2 & Range & { identity: string; raw_fingerprint: string }>('prepared'))
         .map((row) => preparedKey(row.draft_id, row.source_fingerprint, row.start_seconds, row.end_seconds, row.identity, row.raw_fingerprint))));
 
       return {

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isRecord } from '../../base/index.js';
 import type { Db } from '../../store/index.js';
@@ -271,10 +272,23 @@ export function candidateList(clipsJson: string): Candidate[] {
     && finite(clip.start_seconds) && finite(clip.end_seconds) && finite(clip.score));
 }
 
-function sourceFile(mediaPath: string | null): { bytes: number; modifiedAt: string } | null {
+interface SourceFile { bytes: number; modifiedAt: string }
+
+function sourceFile(mediaPath: string | null): SourceFile | null {
   if (!mediaPath) return null;
   const info = statSync(mediaPath, { throwIfNoEntry: false });
   return info ? { bytes: info.size, modifiedAt: info.mtime.toISOString() } : null;
+}
+
+/** The same, without holding the event loop; a file that cannot be read has none. */
+async function sourceFileAsync(mediaPath: string | null): Promise<SourceFile | null> {
+  if (!mediaPath) return null;
+  try {
+    const info = await stat(mediaPath);
+    return { bytes: info.size, modifiedAt: info.mtime.toISOString() };
+  } catch {
+    return null;
+  }
 }
 
 function gameRecord(reads: Pick<ListReads, 'gameOverride' | 'detectedGame'>, draftId: string, fingerprint: string): GameDetectionRecord | null {
@@ -343,9 +357,8 @@ type ShownReads<A extends ShownAssessmentRow> = Omit<ListReads, 'assessment'> & 
 };
 
 /** What the list entry and the whole record share: the shown state of the current fingerprint. */
-function shownState<A extends ShownAssessmentRow>(reads: ShownReads<A>, row: ListRow) {
+function shownState<A extends ShownAssessmentRow>(reads: ShownReads<A>, row: ListRow, source: SourceFile | null) {
   const fingerprint = row.source_fingerprint || null;
-  const source = attempt(() => sourceFile(row.media_path), null);
   const posted = attempt(() => reads.posted(row.id), [] as string[]);
   const assessment = fingerprint ? attempt(() => reads.assessment(row.id, fingerprint), null) : null;
   const gameDetection = fingerprint ? attempt(() => gameRecord(reads, row.id, fingerprint), null) : null;
@@ -382,14 +395,24 @@ function listEntry(row: ListRow, shown: ReturnType<typeof shownState>): DraftLis
   };
 }
 
-/** The library list's entry of one draft row, read through the list's reads. */
-export function buildListRecord(reads: ListReads, row: ListRow): DraftListRecord {
-  return listEntry(row, shownState(reads, row));
+/** A list entry without its file's size and time, which change without the database. */
+export type ListEntryBody = Omit<DraftListRecord, 'sourceBytes' | 'sourceModifiedAt'>;
+
+/** The library list's entry of one draft row, read through the list's reads, without its file status. */
+export function buildListBody(reads: ListReads, row: ListRow): ListEntryBody {
+  const { sourceBytes: _bytes, sourceModifiedAt: _modified, ...body } = listEntry(row, shownState(reads, row, null));
+  return body;
+}
+
+/** The entry with its file's size and time as they are now, in record order (they come first). */
+export async function withFileStatus(body: ListEntryBody): Promise<DraftListRecord> {
+  const source = await sourceFileAsync(body.mediaPath);
+  return { sourceBytes: source?.bytes ?? null, sourceModifiedAt: source?.modifiedAt ?? null, ...body };
 }
 
 /** The record of one draft row (with its `approved_package_path`), read through the given reads. */
 export function buildDraftRecord(reads: DraftReads, row: DraftRow): DraftRecord {
-  const shown = shownState(reads, row);
+  const shown = shownState(reads, row, attempt(() => sourceFile(row.media_path), null));
   const { fingerprint, assessment, derived } = shown;
   const assessmentAttempt = assessment ? attempt(() => reads.attempt(assessment.job_id), null) : null;
   const fields: DraftRecord = {

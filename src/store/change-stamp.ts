@@ -1,0 +1,21 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Db } from './connection.js';
+
+// What is derived from the database can be kept until the database changes. total_changes() moves
+// with every write of this connection and data_version with every commit of another one, so the
+// pair read twice is equal only when no row changed in between.
+
+const STAMP_SQL = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+
+const statements = new WeakMap<Db, BetterSqlite3.Statement<unknown[]>>();
+
+/** A text that differs from any earlier one of the same connection once a row has changed. */
+export function changeStamp(db: Db): string {
+  let statement = statements.get(db);
+  if (!statement) {
+    statement = db.prepare(STAMP_SQL);
+    statements.set(db, statement);
+  }
+  const { changes, version } = statement.get() as { changes: number; version: number };
+  return `${changes}:${version}`;
+}
