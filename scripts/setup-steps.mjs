@@ -197,7 +197,7 @@ export function ensureMediaWorker(root, warn) {
 export const PAGE_SOURCE = join('src', 'ui');
 export const PAGE_ENTRY = join(PAGE_SOURCE, 'index.html');
 export const PAGE_BUILD = join('dist', 'ui');
-export const PAGE_BUILD_INPUTS = ['vite.config.ts', 'package-lock.json', join('resources', 'branding')];
+export const PAGE_BUILD_INPUTS = ['vite.config.ts', 'package-lock.json'];
 const TEST_FILE = /\.test\.tsx?$/;
 
 /** Every file and folder under `dir` (a folder's time changes when an entry is added or removed), tests left out. */

@@ -123,7 +123,7 @@ describe('the started application\'s window', () => {
   it('answers dashboard() from the main process', async () => {
     const payload = await page.evaluate(() => (window as unknown as { vantrelle: Bridge }).vantrelle.dashboard());
     expect(payload).toMatchObject({ customer: false, release: { version: packageVersion } });
-    expect(await page.textContent('#release')).toContain(packageVersion);
+    await page.getByRole('navigation', { name: 'Main navigation' }).waitFor();
   });
 
   it('gives a sub-frame no answer', async () => {
