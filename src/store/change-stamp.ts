@@ -3,9 +3,11 @@ import type { Db } from './connection.js';
 
 // What is derived from the database can be kept until the database changes. total_changes() moves
 // with every write of this connection and data_version with every commit of another one, so the
-// pair read twice is equal only when no row changed in between.
+// pair read twice is equal only when no row changed in between; schema_version adds a table made
+// or altered without a row written.
 
-const STAMP_SQL = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+const STAMP_SQL = `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version,
+  (SELECT schema_version FROM pragma_schema_version) AS schema`;
 
 const statements = new WeakMap<Db, BetterSqlite3.Statement<unknown[]>>();
 
@@ -16,6 +18,6 @@ export function changeStamp(db: Db): string {
     statement = db.prepare(STAMP_SQL);
     statements.set(db, statement);
   }
-  const { changes, version } = statement.get() as { changes: number; version: number };
-  return `${changes}:${version}`;
+  const { changes, version, schema } = statement.get() as { changes: number; version: number; schema: number };
+  return `${changes}:${version}:${schema}`;
 }

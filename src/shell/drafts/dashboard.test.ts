@@ -1,3 +1,6 @@
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   FINGERPRINT, seedAssessment, seedAttempt, seedAudio, seedBranded, seedCopyPackage, seedGameDetection, seedGameOverride, seedJob,
@@ -240,5 +243,60 @@ describe('the dashboard', () => {
       expect(payload.watchedFolders).toEqual(['/videos']);
       expect(board.draft('VP-VIDEO-LIKED').latestAssessment).toMatchObject({ score: 71 });
     }
+  });
+});
+
+describe('the dashboard between changes', () => {
+  const titleOf = async (board: ReturnType<ReturnType<typeof library>['dashboard']>, id: string) =>
+    (await board.payload()).drafts.find((draft) => draft.id === id)?.title;
+
+  it.each([
+    ['this connection', (h: ShellHarness, sql: string) => { h.db.prepare(sql).run(); }],
+    ['another connection', (h: ShellHarness, sql: string) => {
+      const other = new Database(h.dbPath);
+      try { other.prepare(sql).run(); } finally { other.close(); }
+    }],
+  ])('shows a change that %s made since the last read', async (_name, write) => {
+    const { h, dashboard } = library();
+    varied(h);
+    const board = dashboard();
+    expect(await titleOf(board, 'VP-VIDEO-LIKED')).not.toBe('Renamed');
+    const before = await board.payload();
+    write(h, "UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-VIDEO-LIKED'");
+    expect(await titleOf(board, 'VP-VIDEO-LIKED')).toBe('Renamed');
+    // A derived stage moves with the rows it is derived from, too.
+    write(h, "UPDATE analysis_jobs SET state = 'FAILED' WHERE draft_id = 'VP-VIDEO-RUNNING'");
+    const after = await board.payload();
+    const stageOf = (payload: typeof before) => payload.drafts.find((draft) => draft.id === 'VP-VIDEO-RUNNING')?.workflowStatus;
+    expect([stageOf(before), stageOf(after)]).toEqual(['ANALYZING', 'ANALYSIS_FAILED']);
+  });
+
+  it('shows a media file\'s new size and time at the next read, though no row changed', async () => {
+    const { h, dashboard } = library();
+    const media = join(h.dir, 'clip.mp4');
+    writeFileSync(media, 'four');
+    video(h, 'VP-VIDEO-FILE', '2025-03-01T00:00:01.000Z', { mediaPath: media });
+    video(h, 'VP-VIDEO-GONE', '2025-03-01T00:00:02.000Z', { mediaPath: join(h.dir, 'missing.mp4') });
+    const board = dashboard();
+    const fileOf = async (id: string) => {
+      const draft = (await board.payload()).drafts.find((entry) => entry.id === id)!;
+      return [draft.sourceBytes, draft.sourceModifiedAt];
+    };
+    const [bytes, modified] = await fileOf('VP-VIDEO-FILE');
+    expect(bytes).toBe(4);
+    expect(typeof modified).toBe('string');
+    appendFileSync(media, ' more bytes');
+    expect((await fileOf('VP-VIDEO-FILE'))[0]).toBe(15);
+    expect(await fileOf('VP-VIDEO-GONE')).toEqual([null, null]);
+  });
+
+  it('answers reads made at once alike, with every field in order', async () => {
+    const { h, dashboard } = library();
+    varied(h);
+    const board = dashboard();
+    const [first, second] = await Promise.all([board.payload(), board.payload()]);
+    expect(second).toEqual(first);
+    for (const draft of first.drafts) expect(Object.keys(draft)).toEqual(LIST_FIELDS);
+    expect(first.drafts.map((draft) => draft.id)).toEqual((await dashboard().payload()).drafts.map((draft) => draft.id));
   });
 });
