@@ -47,7 +47,7 @@ function floorStatus(db: Database.Database, draftId: string): number {
   const t = performance.now();
   const rows: Record<string, unknown[]> = {};
   for (const table of DRAFT_TABLES) rows[table] = db.prepare(`SELECT * FROM ${table} WHERE draft_id = ?`).all(draftId);
-  rows.jobs = db.prepare('SELECT * FROM analysis_jobs ORDER BY created_at DESC LIMIT 50').all();
+  rows.jobs = db.prepare('SELECT * FROM analysis_jobs ORDER BY rowid DESC LIMIT 200').all();
   JSON.stringify(rows);
   return performance.now() - t;
 }
