@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, waitFor, withTimeout } from '../launch.js';
+import { SCREENS_DIR } from '../ui/page-harness.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -124,6 +125,31 @@ describe('the started application\'s window', () => {
     const payload = await page.evaluate(() => (window as unknown as { vantrelle: Bridge }).vantrelle.dashboard());
     expect(payload).toMatchObject({ customer: false, release: { version: packageVersion } });
     await page.getByRole('navigation', { name: 'Main navigation' }).waitFor();
+  });
+
+  it('shows the shell with its navigation and the dashboard\'s drafts at the window\'s size, each screen photographed', async () => {
+    // A fresh development profile holds the demo draft; the Inbox heading names its identity once it is selected.
+    const drafts = await page.evaluate(() => (window as unknown as { vantrelle: Bridge }).vantrelle.dashboard()
+      .then((payload) => (payload as { drafts: Array<{ id: string; identity: string }> }).drafts.map((d) => [d.id, d.identity])));
+    expect(drafts).toEqual([['VP-DEMO-001', 'CinderHollow Studios']]);
+    // The window is 1320x840 outside; its frame takes some of the height from the page.
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth])).toEqual([1320, 840, 1320]);
+
+    const nav = page.getByRole('navigation', { name: 'Main navigation' });
+    await nav.waitFor();
+    const screens = await nav.getByRole('button').evaluateAll((buttons: Array<{ getAttribute(name: string): string | null }>) => buttons.map((b) => b.getAttribute('aria-label')!));
+    expect(screens).toEqual(['Home', 'Publish Video', 'Inbox', 'Posts', 'Accounts', 'Analytics', 'AI Activity', 'Word Vault', 'Settings']);
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    for (const screen of screens) {
+      await nav.getByRole('button', { name: screen }).click();
+      const main = page.getByRole('main', { name: `${screen} workspace` });
+      await main.waitFor();
+      if (screen === 'Inbox') {
+        await main.getByRole('heading', { name: 'Inbox' }).waitFor();
+        await main.getByText('CinderHollow Studios', { exact: true }).waitFor();
+      }
+      await page.screenshot({ path: join(SCREENS_DIR, `e2e-${screen.toLowerCase().replace(/ /g, '-')}.png`) });
+    }
   });
 
   it('gives a sub-frame no answer', async () => {
