@@ -57,8 +57,22 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-/** Starts the application on `profile` and waits until its page has read the dashboard. */
+/**
+ * Starts the application on `profile` and waits until its page has read the dashboard. Debian's
+ * Chromium now and then dies at its own start on a loaded machine; such a start is said and tried again.
+ */
 export async function launchApp(profile: string): Promise<RunningApp> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launchOnce(profile);
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('Failed to launch the browser process')) throw error;
+      console.error(`(the browser died at its start; starting the application again, attempt ${attempt + 1})`);
+    }
+  }
+}
+
+async function launchOnce(profile: string): Promise<RunningApp> {
   const port = await freePort();
   const temp = join(profile, 'tmp');
   mkdirSync(temp, { recursive: true });
@@ -84,7 +98,10 @@ export async function launchApp(profile: string): Promise<RunningApp> {
 
   let browser: Browser | null = null;
   while (!browser) {
-    if (child.exitCode !== null) throw new Error(`The application exited before its window opened.\n${errors}`);
+    if (child.exitCode !== null) {
+      const log = readFileSync(join(temp, 'vantrelle-post-acceptance-launch.log'), 'utf8').split('\n').slice(-8).join('\n');
+      throw new Error(`The application exited before its window opened.\n${errors}\n${log}`);
+    }
     try {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
     } catch {
