@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { countEventRows } from './change-stamp.js';
 import { now } from './clock.js';
 import type { Db } from './connection.js';
 
@@ -29,6 +30,7 @@ export function createLogEvent(db: Db): LogEvent {
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   return (eventType, targetId, message, details) => {
-    insert.run(randomUUID(), eventType, targetId ?? null, message, JSON.stringify(details ?? {}), now());
+    const { changes } = insert.run(randomUUID(), eventType, targetId ?? null, message, JSON.stringify(details ?? {}), now());
+    countEventRows(db, changes);
   };
 }

@@ -7,7 +7,7 @@ import {
   seedPrepared, seedProposal, seedRawClip, seedSelection,
 } from '../../../test/fakes/analysis-seed.js';
 import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell-harness.js';
-import { createDashboard, type DashboardOptions } from './dashboard.js';
+import { createDashboard, sharedAfterAsking, type DashboardOptions } from './dashboard.js';
 import { DRAFT_FIELDS, LIST_FIELDS, createDraftRecords } from './draft-record.js';
 
 const harnesses: ShellHarness[] = [];
@@ -298,5 +298,77 @@ describe('the dashboard between changes', () => {
     expect(second).toEqual(first);
     for (const draft of first.drafts) expect(Object.keys(draft)).toEqual(LIST_FIELDS);
     expect(first.drafts.map((draft) => draft.id)).toEqual((await dashboard().payload()).drafts.map((draft) => draft.id));
+  });
+});
+
+describe('reads that come together', () => {
+  /** A read whose runs end only when the test lets them, each answering the state it began with. */
+  function gatedRead() {
+    const state = { value: 0, runs: 0 };
+    const gates: Array<() => void> = [];
+    const read = sharedAfterAsking(async () => {
+      state.runs += 1;
+      const seen = state.value;
+      await new Promise<void>((resolve) => { gates.push(resolve); });
+      return seen;
+    });
+    /** Ends every run under way, then lets the next one begin. */
+    const release = async () => {
+      for (const open of gates.splice(0)) open();
+      await new Promise((resolve) => { setImmediate(resolve); });
+    };
+    return { state, read, release };
+  }
+
+  it.each([
+    ['one read alone', 1, 1],
+    ['a burst of five', 5, 2],
+    ['a burst of twenty', 20, 2],
+  ])('%s costs %i run(s)', async (_name, reads, runs) => {
+    const { state, read, release } = gatedRead();
+    let answered = 0;
+    const answers = Array.from({ length: reads }, () => read().then((value) => { answered += 1; return value; }));
+    for (let turn = 0; turn < 5 && answered < reads; turn += 1) await release();
+    await Promise.all(answers);
+    expect(state.runs).toBe(runs);
+  });
+
+  it('answers a read asked during a run with a run begun after it', async () => {
+    const { state, read, release } = gatedRead();
+    const first = read();
+    state.value = 1;
+    const second = read();
+    await release();
+    await release();
+    expect([await first, await second]).toEqual([0, 1]);
+  });
+
+  it('lets a failed run reach only its own readers; the next read runs again', async () => {
+    let runs = 0;
+    const read = sharedAfterAsking(async () => {
+      runs += 1;
+      if (runs === 1) throw new Error('the disk went away');
+      return runs;
+    });
+    const failed = read();
+    const queued = read();
+    await expect(failed).rejects.toThrow('the disk went away');
+    expect(await queued).toBe(2);
+    expect(await read()).toBe(3);
+  });
+
+  it('shows a file grown while a read runs to the read asked after the change', async () => {
+    const { h, dashboard } = library();
+    const media = join(h.dir, 'growing.mp4');
+    writeFileSync(media, 'four');
+    video(h, 'VP-VIDEO-GROWING', '2025-03-01T00:00:01.000Z', { mediaPath: media });
+    const board = dashboard();
+    const sizeOf = async (read: ReturnType<typeof board.payload>) =>
+      (await read).drafts.find((draft) => draft.id === 'VP-VIDEO-GROWING')?.sourceBytes;
+    const before = board.payload();
+    appendFileSync(media, ' more bytes');
+    const after = board.payload();
+    expect(await sizeOf(after)).toBe(15);
+    expect([4, 15]).toContain(await sizeOf(before));
   });
 });

@@ -75,6 +75,31 @@ async function mapBounded<T, R>(items: readonly T[], limit: number, task: (item:
   return results;
 }
 
+/**
+ * Reads that come while one runs share the next, which begins when that one ends: every answer is
+ * read wholly after it was asked for, and a burst of reads costs at most two.
+ */
+export function sharedAfterAsking<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  let next: Promise<T> | null = null;
+  const start = (): Promise<T> => {
+    const run = read();
+    running = run;
+    const done = () => { if (running === run) running = null; };
+    run.then(done, done);
+    return run;
+  };
+  return () => {
+    if (!running) return start();
+    const settled = running.then(() => {}, () => {});
+    next ??= settled.then(() => {
+      next = null;
+      return start();
+    });
+    return next;
+  };
+}
+
 export function createDashboard(options: DashboardOptions): Dashboard {
   const { db } = options;
   const library = libraryStatements(db);
@@ -141,24 +166,26 @@ export function createDashboard(options: DashboardOptions): Dashboard {
     return kept.part;
   }
 
+  async function buildPayload(): Promise<DashboardPayload> {
+    if (isLocked()) return locked();
+    const { entries, ...part } = await libraryPart();
+    const drafts = await mapBounded(entries, STAT_CONCURRENCY, withFileStatus);
+    return {
+      customer: options.customer,
+      release: { ...options.release },
+      creatorIdentities: [...part.creatorIdentities],
+      ready: part.ready,
+      approved: part.approved,
+      needsAnalysis: part.needsAnalysis,
+      needsAttention: options.lastScanErrors(),
+      watchedFolders: [...part.watchedFolders],
+      drafts,
+      publishingAccounts: part.publishingAccounts.map((account) => ({ ...account })),
+    };
+  }
+
   return {
-    async payload() {
-      if (isLocked()) return locked();
-      const { entries, ...part } = await libraryPart();
-      const drafts = await mapBounded(entries, STAT_CONCURRENCY, withFileStatus);
-      return {
-        customer: options.customer,
-        release: { ...options.release },
-        creatorIdentities: [...part.creatorIdentities],
-        ready: part.ready,
-        approved: part.approved,
-        needsAnalysis: part.needsAnalysis,
-        needsAttention: options.lastScanErrors(),
-        watchedFolders: [...part.watchedFolders],
-        drafts,
-        publishingAccounts: part.publishingAccounts.map((account) => ({ ...account })),
-      };
-    },
+    payload: sharedAfterAsking(buildPayload),
     draft(id) {
       if (isLocked()) throw codedError('WORKSPACE_LOCKED', WORKSPACE_LOCKED_MESSAGE);
       return draftRecordsOf(db).getDraft(id);
