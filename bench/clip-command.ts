@@ -82,7 +82,7 @@ function mediaWorker(): { run: MediaWorkerRun | undefined; label: string } {
   const outDir = join(ROOT, 'build', 'bench-clip-command-worker');
   if (!mediaWorkerIsCurrent(outDir)) buildMediaWorker(ROOT, outDir);
   const workerUrl = pathToFileURL(join(outDir, 'media-worker-thread.js'));
-  const run: MediaWorkerRun = (kind, payload, signal, onTiming) => startMediaWorker(kind, payload, { signal, onTiming, workerUrl });
+  const run: MediaWorkerRun = (kind, payload, signal, onTiming, onKnown) => startMediaWorker(kind, payload, { signal, onTiming, onKnown, workerUrl });
   return { run, label: `compiled for this run (${outDir}; build/media-worker is stale)` };
 }
 

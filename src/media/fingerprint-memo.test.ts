@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { createFingerprintMemo, fileIdentity, operationFingerprints, type FingerprintMemoSeams } from './fingerprint-memo.js';
 import { sourceFingerprint } from './fingerprint.js';
 import { createDerivative } from './clips/raw-clip.js';
+import { runMediaTask, type MediaTaskReply } from './media-tasks.js';
+import { runProcess } from '../host/index.js';
 import { fixtureDir, makeTestVideo } from '../../test/fixtures/media.js';
 
 let work: string;
@@ -118,5 +120,47 @@ describe('the fingerprint memo', () => {
     operationFingerprints.seed([{ realPath: source, identity: fileIdentity(await stat(source, { bigint: true })), fingerprint: told }]);
     const clip = await createDerivative({ sourcePath: source, expectedFingerprint: told, startSeconds: 0.5, endSeconds: 2, outputDir: join(work, 'clips') });
     expect(clip.output_fingerprint).toBe(await sourceFingerprint(clip.output_path));
+  }, 60_000);
+
+  it('keeps a measured duration beside the fingerprint of the same content, and measures again once the file changed', async () => {
+    const file = path();
+    await writeFile(file, 'timed content');
+    await utimes(file, LONG_AGO, LONG_AGO);
+    const { memo } = counted({ now: settledClock });
+    let measures = 0;
+    const measure = async () => { measures += 1; return 12.5; };
+    const stranger = path();
+    await writeFile(stranger, 'never hashed');
+    // No remembered fingerprint, nothing vouches for the file: every ask measures.
+    expect([await memo.duration(stranger, measure), await memo.duration(stranger, measure)]).toEqual([12.5, 12.5]);
+    expect(measures).toBe(2);
+    await memo.fingerprint(file);
+    expect([await memo.duration(file, measure), await memo.duration(file, measure)]).toEqual([12.5, 12.5]);
+    expect(measures).toBe(3);
+    expect((await memo.known([file]))[0]?.durationSeconds).toBe(12.5);
+    await writeFile(file, 'timed CONTENT');
+    await memo.duration(file, measure);
+    expect(measures).toBe(4);
+  });
+
+  it('lets a clip task measure a source once: its reply hands the duration back, and the next task is not probed', async () => {
+    const source = await makeTestVideo({ fps: 25, seconds: 3, audio: false });
+    const fingerprint = await sourceFingerprint(source);
+    const sourceProbes: string[][] = [];
+    const runner: typeof runProcess = (command, args, options) => {
+      if (args.includes('-show_entries') && args.includes(source)) sourceProbes.push([...args]);
+      return runProcess(command, args, options);
+    };
+    const task = (knownFingerprints: unknown) => runMediaTask('clip', {
+      sourcePath: source, expectedFingerprint: fingerprint, startSeconds: 0.5, endSeconds: 2, outputDir: join(work, 'told-clips'), knownFingerprints,
+    }, { runner, signal: new AbortController().signal }) as Promise<MediaTaskReply & { known?: unknown }>;
+    const told = [{ realPath: source, identity: fileIdentity(await stat(source, { bigint: true })), fingerprint }];
+    const first = await task(told);
+    expect(first).toMatchObject({ ok: true, known: [{ ...told[0], durationSeconds: 3 }] });
+    expect(sourceProbes).toHaveLength(1);
+    // A duration no probe of these bytes would give: the range check must take the one it was told.
+    const second = await task([{ ...told[0], durationSeconds: 1.5 }]);
+    expect(second).toMatchObject({ ok: false, error: { code: 'INVALID_RANGE' } });
+    expect(sourceProbes).toHaveLength(1);
   }, 60_000);
 });

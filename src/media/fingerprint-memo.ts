@@ -22,6 +22,8 @@ export interface KnownFingerprint {
   realPath: string;
   identity: string;
   fingerprint: string;
+  /** The file's measured duration, once a render measured it for this content. */
+  durationSeconds?: number;
 }
 
 export interface FingerprintMemoSeams {
@@ -44,6 +46,11 @@ export interface FingerprintMemo {
   known(filePaths: readonly string[]): Promise<KnownFingerprint[]>;
   /** Takes fingerprints another thread remembered, to be trusted while each file's identity is unchanged. */
   seed(entries: unknown): void;
+  /**
+   * The file's duration: the remembered one while its identity is unchanged, else `measure`. A measure is kept
+   * only beside a remembered fingerprint of the same identity, so it lives and goes with that content.
+   */
+  duration(filePath: string, measure: () => Promise<number>): Promise<number>;
 }
 
 function changedAt(stats: BigIntStats): bigint {
@@ -53,16 +60,23 @@ function changedAt(stats: BigIntStats): bigint {
 
 const isKnown = (value: unknown): value is KnownFingerprint => isRecord(value)
   && typeof value.realPath === 'string' && typeof value.identity === 'string' && typeof value.fingerprint === 'string';
+const isDuration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+interface Entry {
+  identity: string;
+  fingerprint: string;
+  durationSeconds?: number;
+}
 
 export function createFingerprintMemo(seams: FingerprintMemoSeams = {}): FingerprintMemo {
   const now = seams.now ?? Date.now;
   const statOf = seams.stat ?? ((path: string) => stat(path, { bigint: true }));
   const defaultHash = seams.hash ?? sourceFingerprint;
-  const entries = new Map<string, { identity: string; fingerprint: string }>();
+  const entries = new Map<string, Entry>();
 
-  const remember = (realPath: string, identity: string, fingerprint: string) => {
+  const remember = (realPath: string, entry: Entry) => {
     entries.delete(realPath);
-    entries.set(realPath, { identity, fingerprint });
+    entries.set(realPath, entry);
     if (entries.size > MAX_ENTRIES) entries.delete(entries.keys().next().value as string);
   };
 
@@ -73,6 +87,13 @@ export function createFingerprintMemo(seams: FingerprintMemoSeams = {}): Fingerp
     } catch {
       return null;
     }
+  }
+
+  /** The entry of the file while its identity is the remembered one. */
+  async function current(filePath: string): Promise<{ realPath: string; entry: Entry } | null> {
+    const found = await identified(filePath);
+    const entry = found ? entries.get(found.realPath) : undefined;
+    return found && entry?.identity === fileIdentity(found.stats) ? { realPath: found.realPath, entry } : null;
   }
 
   async function fingerprint(filePath: string, hash: (path: string) => Promise<string> = defaultHash): Promise<string> {
@@ -87,7 +108,7 @@ export function createFingerprintMemo(seams: FingerprintMemoSeams = {}): Fingerp
     const value = await hash(realPath);
     const after = await identified(realPath);
     const unchanged = after !== null && fileIdentity(after.stats) === identity;
-    if (unchanged && changedAt(before.stats) + SETTLED_AFTER_NS < startedNs) remember(realPath, identity, value);
+    if (unchanged && changedAt(before.stats) + SETTLED_AFTER_NS < startedNs) remember(realPath, { identity, fingerprint: value });
     return value;
   }
 
@@ -104,15 +125,27 @@ export function createFingerprintMemo(seams: FingerprintMemoSeams = {}): Fingerp
     async known(filePaths) {
       const found: KnownFingerprint[] = [];
       for (const filePath of new Set(filePaths)) {
-        const current = await identified(filePath);
-        const entry = current ? entries.get(current.realPath) : undefined;
-        if (current && entry?.identity === fileIdentity(current.stats)) found.push({ realPath: current.realPath, ...entry });
+        const known = await current(filePath);
+        if (known) found.push({ realPath: known.realPath, ...known.entry });
       }
       return found;
     },
     seed(given) {
       if (!Array.isArray(given)) return;
-      for (const entry of given) if (isKnown(entry)) remember(entry.realPath, entry.identity, entry.fingerprint);
+      for (const entry of given) {
+        if (!isKnown(entry)) continue;
+        const { identity, fingerprint: value, durationSeconds } = entry;
+        remember(entry.realPath, isDuration(durationSeconds) ? { identity, fingerprint: value, durationSeconds } : { identity, fingerprint: value });
+      }
+    },
+    async duration(filePath, measure) {
+      const before = await current(filePath);
+      if (before && isDuration(before.entry.durationSeconds)) return before.entry.durationSeconds;
+      const measured = await measure();
+      // Kept only when the file kept its identity throughout the measure.
+      const after = before ? await current(filePath) : null;
+      if (after && after.entry === before?.entry && isDuration(measured)) after.entry.durationSeconds = measured;
+      return measured;
     },
   };
 }

@@ -4,7 +4,7 @@ import type { RunOptions } from '../host/index.js';
 import { fileURLToPath } from 'node:url';
 import { codeOf } from '../base/index.js';
 import { fail } from './media-error.js';
-import { operationFingerprints } from './fingerprint-memo.js';
+import { operationFingerprints, type KnownFingerprint } from './fingerprint-memo.js';
 
 export type MediaTaskKind =
   | 'metadata' | 'fingerprint' | 'evidence' | 'timeline' | 'range' | 'audioRange' | 'clip' | 'branded' | 'discord';
@@ -19,7 +19,8 @@ export interface MediaTaskFailure {
 }
 
 export type MediaTaskReply =
-  | { ok: true; value: unknown }
+  /** `known`: what the task's memo knows of the files it was handed, now with what the task measured of them. */
+  | { ok: true; value: unknown; known?: KnownFingerprint[] }
   | { ok: false; error: MediaTaskFailure };
 
 export interface MediaTaskOptions {
@@ -100,7 +101,10 @@ export async function runMediaTask(kind: unknown, payload: unknown, options: Med
     const { knownFingerprints, ...input } = payload && typeof payload === 'object' ? payload as MediaPayload : {};
     // What the main process knows of the task's files spares the operation's before-and-after hashes.
     operationFingerprints.seed(knownFingerprints);
-    return { ok: true, value: await MEDIA_TASKS[kind](input, options) };
+    const value = await MEDIA_TASKS[kind](input, options);
+    const handed = Array.isArray(knownFingerprints) ? knownFingerprints.map((entry) => (entry as KnownFingerprint)?.realPath) : [];
+    const known = await operationFingerprints.known(handed.filter((path): path is string => typeof path === 'string'));
+    return known.length > 0 ? { ok: true, value, known } : { ok: true, value };
   } catch (error) {
     return { ok: false, error: failureOf(error) };
   }

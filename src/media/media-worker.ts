@@ -18,6 +18,8 @@ export interface MediaTaskTiming {
 export interface MediaWorkerOptions {
   signal?: AbortSignal;
   onTiming?: (timing: MediaTaskTiming) => void;
+  /** Gets what the task's memo knows of the files it was handed, once the task succeeded. */
+  onKnown?: (known: unknown) => void;
   /** The worker script; tests swap in their own. */
   workerUrl?: URL;
   /** The host's resources folder, handed to the task's tool lookup. */
@@ -112,7 +114,7 @@ export function mediaTaskError(failure: MediaTaskFailure | undefined): MediaErro
 
 /** Starts one media task in its own worker; see `runMediaWorker`. */
 export function startMediaWorker<T = unknown>(kind: string, payload: MediaPayload, options: MediaWorkerOptions = {}): Promise<T> {
-  const { signal, onTiming } = options;
+  const { signal, onTiming, onKnown } = options;
   const started = performance.now();
   if (signal?.aborted) return Promise.reject(new MediaError('CANCELLED', CANCELLED_MESSAGE));
   const script = options.workerUrl
@@ -165,6 +167,7 @@ export function startMediaWorker<T = unknown>(kind: string, payload: MediaPayloa
           // Timing is a diagnostic: a failing recorder must neither lose the task's result nor throw out of
           // the worker's event handler, where it would take the whole process down.
         }
+        if (ok && reply.known !== undefined) onKnown?.(reply.known);
         if (ok) resolve(reply.value as T);
         else reject(mediaTaskError((reply as { error?: MediaTaskFailure } | null)?.error));
       }));
@@ -188,6 +191,7 @@ export function runMediaWorker<T = unknown>(
   signal?: AbortSignal,
   onTiming?: (timing: MediaTaskTiming) => void,
   resourcesPath?: string | null,
+  onKnown?: (known: unknown) => void,
 ): Promise<T> {
-  return startMediaWorker<T>(kind, payload, { signal, onTiming, resourcesPath });
+  return startMediaWorker<T>(kind, payload, { signal, onTiming, resourcesPath, onKnown });
 }

@@ -1,5 +1,5 @@
 import {
-  createBrandedDerivative, createDerivative, createFingerprintMemo, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, runMediaWorker,
+  createBrandedDerivative, createDerivative, createFingerprintMemo, gatherRangeEvidence, gatherTimelineEvidence, gatherVideoEvidence, startMediaWorker,
   sourceFingerprint,
   type BrandedClipRequest, type BrandedClipResult, type EvidenceInput, type MediaPayload, type RangeEvidence,
   type MediaTaskTiming, type RangeAudioEvidence, type RangeEvidenceInput, type RawClipRequest, type RawClipResult, type SourceTiming,
@@ -47,9 +47,13 @@ export interface MediaOperations {
   matches(filePath: string | null | undefined, expected: string | null | undefined): Promise<boolean>;
 }
 
+/** `onKnown` gets what the task's memo knows of its input files when it is done, such as a source's measured duration. */
 export type MediaWorkerRun = <T>(
   kind: string, payload: MediaPayload, signal?: AbortSignal, onTiming?: (timing: MediaTaskTiming) => void,
+  onKnown?: (known: unknown) => void,
 ) => Promise<T>;
+
+const freshWorker: MediaWorkerRun = (kind, payload, signal, onTiming, onKnown) => startMediaWorker(kind, payload, { signal, onTiming, onKnown });
 
 interface Operation<I, O> {
   task: string;
@@ -65,7 +69,7 @@ const INPUT_FILE_FIELDS = ['filePath', 'sourcePath', 'rawPath', 'brandingPath'] 
  * a worker is handed what the memo knows of its input files and hashes only those that changed.
  */
 export function createMediaOperations(
-  replacements: MediaReplacements, worker: MediaWorkerRun = runMediaWorker, memo: FingerprintMemo = createFingerprintMemo(),
+  replacements: MediaReplacements, worker: MediaWorkerRun = freshWorker, memo: FingerprintMemo = createFingerprintMemo(),
 ): MediaOperations {
   const isDefault = <I, O>(op: Operation<I, O>) => op.given === undefined || op.given === op.fallback;
   const withKnownFingerprints = async (input: object): Promise<MediaPayload> => {
@@ -75,7 +79,7 @@ export function createMediaOperations(
     return known.length > 0 ? { ...payload, knownFingerprints: known } : payload;
   };
   const inWorker = async <O>(task: string, input: object, signal?: AbortSignal, onTiming?: TimingCallback): Promise<O> =>
-    worker<O>(task, await withKnownFingerprints(input), signal, onTiming);
+    worker<O>(task, await withKnownFingerprints(input), signal, onTiming, (known) => memo.seed(known));
   const run = <I extends object, O>(op: Operation<I, O>) => (input: I, signal?: AbortSignal, onTiming?: TimingCallback): Promise<O> =>
     isDefault(op) ? inWorker<O>(op.task, input, signal, onTiming) : op.given!(input, { signal });
 

@@ -9,6 +9,7 @@ import type { OutputReservation } from './clip-output.js';
 import { DURATION_TOLERANCE_SECONDS, duration, ffmpegPath, render } from './clip-tools.js';
 import type { MediaRunOptions } from './clip-tools.js';
 import { sourceFingerprint } from '../fingerprint.js';
+import { operationFingerprints } from '../fingerprint-memo.js';
 
 export interface RawClipRequest {
   sourcePath: string;
@@ -62,7 +63,8 @@ export async function createDerivative(request: RawClipRequest, options: MediaRu
 
   let reservation: OutputReservation;
   try {
-    const sourceDuration = await duration(sourcePath, options);
+    // Measured once per content: an unchanged source the memo vouches for keeps the duration measured of it.
+    const sourceDuration = await operationFingerprints.duration(sourcePath, () => duration(sourcePath, options));
     clipBoundary(startSeconds, endSeconds, sourceDuration);
     // A mismatch already known takes no output name.
     if (mismatch.signal.aborted) await sourceMatched();
