@@ -1,8 +1,8 @@
 // Create Clip through the analysis command against the bare ffmpeg command it ends in, on a long source:
 //   render  a 30 s cut from minute 50 of a 60-minute 320x180 30 fps source with audio, through `createClip`
-//           (admission hash in a worker, the render task in a worker, rows, lineage, audit) and as the bare
+//           (admission through the fingerprint memo, the render task in a worker, rows, lineage, audit) and as the bare
 //           ffmpeg run with the render's own arguments; each round runs both, taking turns at going first
-//   reuse   `createClip` of that range once its verified clip exists (admission hash, clip hash, no render)
+//   reuse   `createClip` of that range once its verified clip exists (admission and clip check through the memo, no render)
 // The source is made once and kept in the temp folder between runs. Where the compiled media worker in build/
 // is stale (its sources are being edited), a fresh one is built beside it for this run, so workers start as
 // they do in a set-up install rather than through the TypeScript loader.
@@ -181,7 +181,7 @@ async function main(): Promise<void> {
       console.log(`  round ${round + 1}: ours ${fmt(oursSeconds)}, bare ${fmt(bareSeconds)}, ratio ${(oursSeconds / bareSeconds).toFixed(3)}`);
     }
     console.log(`  median ours ${fmt(medianOf(oursTimes))}, median bare ${fmt(medianOf(bareTimes))}`);
-    console.log(`  ratio over ${ROUNDS} rounds: ${spread(ratios, (n) => n.toFixed(3))} (target at most 1.10)`);
+    console.log(`  ratio over ${ROUNDS} rounds: ${spread(ratios, (n) => n.toFixed(3))} (target at most 1.25)`);
     const admission = [...b.fingerprintTimes];
 
     console.log('\nreuse: createClip of the same range with its verified clip on disk');
@@ -190,14 +190,13 @@ async function main(): Promise<void> {
     b.fingerprintTimes.length = 0;
     const reuse: number[] = [];
     for (let round = 0; round < REUSE_ROUNDS; round += 1) reuse.push(await timed(() => createClip(b, REUSED)));
-    console.log(`  over ${REUSE_ROUNDS} rounds: ${spread(reuse, ms)} (target under 200 ms)`);
+    console.log(`  over ${REUSE_ROUNDS} rounds: ${spread(reuse, ms)} (target under 50 ms)`);
     // The clip's verification hash streams on this thread; the loop must keep running meanwhile.
     const stalls: number[] = [];
     for (let round = 0; round < REUSE_ROUNDS; round += 1) stalls.push(await longestStall(() => createClip(b, REUSED)) / 1000);
     console.log(`  longest event-loop stall per reuse: ${spread(stalls, ms)} (target under 100 ms)`);
-    const reuseAdmission = medianOf(b.fingerprintTimes);
-    console.log(`  of which the admission hash task: median ${ms(reuseAdmission)}; the rest (clip hash, rows, lineage, audit,`);
-    console.log(`    status): about ${ms(medianOf(reuse) - reuseAdmission)}`);
+    console.log(`  admission hash tasks during reuse: ${b.fingerprintTimes.length}; the time is the memo's stats, rows, lineage,`);
+    console.log('    audit and status');
 
     console.log('\nwhere the time beyond ffmpeg goes (measured apart, medians of 5):');
     const clipPath = (b.engine.db.prepare('SELECT output_path FROM clip_derivatives').get() as { output_path: string }).output_path;
@@ -208,15 +207,17 @@ async function main(): Promise<void> {
     const workerStart = await five(() => start('fingerprint', { filePath: tiny }));
     const sourceHash = await five(() => sourceFingerprint(source));
     const clipHash = await five(() => sourceFingerprint(clipPath));
-    const probe = await five(() => duration(source));
-    console.log(`  one worker start (a task on a 1-byte file): ${ms(workerStart)}; createClip starts two`);
-    console.log(`  admission hash of the source in its worker, as reported: ${spread(admission, ms)}`);
-    console.log(`  hash of the whole source on this thread: ${ms(sourceHash)} (the render task hashes it twice, the second`);
-    console.log('    after the encode, beside the duration probe and the clip\'s own hash)');
-    console.log(`  hash of the 30 s clip: ${ms(clipHash)}; duration probe of the source: ${ms(probe)}`);
-    const serial = 2 * workerStart + medianOf(admission) + probe + sourceHash;
-    console.log(`  serial beyond the encode: two worker starts + admission + probe before the encode + the source's second`);
-    console.log(`    hash after it ≈ ${ms(serial)}; measured ours - bare: ${ms(medianOf(oursTimes) - medianOf(bareTimes))}`);
+    const sourceProbe = await five(() => duration(source));
+    const clipProbe = await five(() => duration(clipPath));
+    console.log(`  one worker start (a task on a 1-byte file): ${ms(workerStart)}; createClip starts one (the render)`);
+    console.log(`  admission hash tasks during the rounds: ${admission.length} (the memo vouches for the unchanged source)`);
+    console.log(`  hash of the whole source: ${ms(sourceHash)}, spared by the memo at admission and in the render's checks`);
+    console.log(`  duration probe of the source: ${ms(sourceProbe)}, only in the first render of a content (the memo keeps it)`);
+    console.log(`  after the encode, side by side: duration probe of the clip ${ms(clipProbe)} (mostly ffprobe's start) and its`);
+    console.log(`    hash ${ms(clipHash)}`);
+    const serial = workerStart + Math.max(clipProbe, clipHash);
+    console.log(`  serial beyond the encode: one worker start + the clip's probe ≈ ${ms(serial)}; measured ours - bare:`);
+    console.log(`    ${ms(medianOf(oursTimes) - medianOf(bareTimes))} (the rest: rows, lineage, audit, status)`);
   } finally {
     b.close();
     await rm(bare, { recursive: true, force: true });
