@@ -203,10 +203,11 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
       };
       void (async () => {
         const texts = await options.onBinding(source, payload);
-        await sendInLanes(texts ?? [], (text) => session.send('Runtime.callFunctionOn', {
-          executionContextId,
-          functionDeclaration: `function (text) { const answer = globalThis[${JSON.stringify(options.answerName)}]; if (typeof answer === 'function') answer(text); }`,
-          arguments: [{ value: text }],
+        // The text as a string literal of the expression: the inspector turns a call argument back
+        // into JSON and runs that as a script of its own, which costs the page about three times as much.
+        await sendInLanes(texts ?? [], (text) => session.send('Runtime.evaluate', {
+          contextId: executionContextId,
+          expression: `{ const answer = globalThis[${JSON.stringify(options.answerName)}]; if (typeof answer === 'function') answer(${JSON.stringify(text)}); }`,
         }));
       })().catch(() => { /* the frame went away before its answer */ });
     });
