@@ -27,6 +27,8 @@ export function shellHandlers(context: StartedContext): Partial<Record<string, C
     workspaceLocked: () => authority.status().workspaceLocked === true,
     lastScanErrors: () => intake.lastScanErrors(),
   });
+  // The window's first read is the library: it is derived while the browser starts.
+  dashboard.warm();
   return {
     'dashboard:get': () => dashboard.payload(),
     'draft:get': (id: unknown) => dashboard.draft(id),

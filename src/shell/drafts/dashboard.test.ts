@@ -1,7 +1,7 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FINGERPRINT, seedAssessment, seedAttempt, seedAudio, seedBranded, seedCopyPackage, seedGameDetection, seedGameOverride, seedJob,
   seedPrepared, seedProposal, seedRawClip, seedSelection,
@@ -370,5 +370,50 @@ describe('reads that come together', () => {
     const after = board.payload();
     expect(await sizeOf(after)).toBe(15);
     expect([4, 15]).toContain(await sizeOf(before));
+  });
+});
+
+describe('the dashboard warmed before the window asks', () => {
+  /** Counts the whole-table reads of the drafts table made through `h.db`. */
+  function countDraftReads(h: ShellHarness) {
+    const count = { reads: 0 };
+    const prepare = h.db.prepare.bind(h.db);
+    vi.spyOn(h.db, 'prepare').mockImplementation(((sql: string) => {
+      const statement = prepare(sql);
+      if (!/slice_rowid, id, title/.test(sql)) return statement;
+      const all = statement.all.bind(statement);
+      return Object.assign(statement, { all: (...args: unknown[]) => { count.reads += 1; return all(...args); } });
+    }) as typeof h.db.prepare);
+    return count;
+  }
+
+  it.each([
+    ['nothing changed: the first read takes what the warm-up derived', () => {}, 1, 'Liked'],
+    ['an event was logged: still nothing to derive again', (h: ShellHarness) => { h.logEvent('STARTUP_DIAGNOSTIC', null, 'check'); }, 1, 'Liked'],
+    ['a draft changed: the first read derives again and shows it', (h: ShellHarness) => {
+      h.db.prepare("UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-VIDEO-LIKED'").run();
+    }, 2, 'Renamed'],
+  ])('%s', async (_name, change, reads, title) => {
+    const { h, dashboard } = library();
+    varied(h);
+    h.db.prepare("UPDATE drafts SET title = 'Liked' WHERE id = 'VP-VIDEO-LIKED'").run();
+    const count = countDraftReads(h);
+    const board = dashboard();
+    board.warm();
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => { setImmediate(resolve); });
+    change(h);
+    const { drafts } = await board.payload();
+    expect(drafts.find((draft) => draft.id === 'VP-VIDEO-LIKED')?.title).toBe(title);
+    expect(count.reads).toBe(reads);
+  });
+
+  it('reads nothing of a locked workspace and never throws', async () => {
+    const { h, locked, dashboard } = library({ customer: true });
+    varied(h);
+    locked.value = true;
+    const count = countDraftReads(h);
+    expect(() => dashboard().warm()).not.toThrow();
+    await new Promise((resolve) => { setImmediate(resolve); });
+    expect(count.reads).toBe(0);
   });
 });

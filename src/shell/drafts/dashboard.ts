@@ -48,6 +48,8 @@ export interface Dashboard {
   payload(): Promise<DashboardPayload>;
   /** The whole record of one draft; throws "Draft not found" for an id no draft has. */
   draft(id: unknown): DraftRecord;
+  /** Starts deriving the library as it is now, so the first read finds it ready; never throws. */
+  warm(): void;
 }
 
 /** Drafts whose entries are derived between two turns of the event loop. */
@@ -186,6 +188,10 @@ export function createDashboard(options: DashboardOptions): Dashboard {
 
   return {
     payload: sharedAfterAsking(buildPayload),
+    warm() {
+      if (isLocked()) return;
+      libraryPart().catch(() => { /* the read that needs it tries again */ });
+    },
     draft(id) {
       if (isLocked()) throw codedError('WORKSPACE_LOCKED', WORKSPACE_LOCKED_MESSAGE);
       return draftRecordsOf(db).getDraft(id);
