@@ -114,7 +114,8 @@ async function launchOnce(profile: string): Promise<RunningApp> {
     if (!page) await new Promise((done) => setTimeout(done, 25));
   }
   await page.waitForFunction('document.body && document.body.dataset.ready === "true"', undefined, { timeout: 600_000, polling: 10 });
-  await page.evaluate('window.vantrelle.dashboard()');
+  // The answer stays in the page: copying 7 MB back into this process is not what the owner waits for.
+  await page.evaluate('window.vantrelle.dashboard().then((d) => d.drafts.length)');
   const readyMs = performance.now() - started;
 
   return {
