@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { browserPid } from '../../test/fakes/browser-process.js';
-import { findBrowser, launchChromiumWindow, type ChromiumWindow, type WindowEnd } from './window.js';
+import { findBrowser, launchChromiumWindow, quotedText, type ChromiumWindow, type WindowEnd } from './window.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -38,6 +38,20 @@ describe('finding the browser', () => {
   ])('says what to do with $name', ({ env, message }) => {
     expect(() => findBrowser(env)).toThrow(message);
     expect(() => findBrowser(env)).toThrow(expect.objectContaining({ code: 'BROWSER_NOT_FOUND' }));
+  });
+});
+
+describe('an answer text as a script literal', () => {
+  it.each([
+    ['JSON with escapes inside its strings', JSON.stringify({ path: 'C:\\clips\\a.mp4', quote: 'say "hi"', line: 'a\nb' })],
+    ['quotes and backslashes as they are', `it's \\ not "JSON"`],
+    ['line ends and the two separators', 'a\nb\rc\u2028d\u2029e'],
+    ['characters past one byte', 'é 漢字 😀'],
+    ['nothing', ''],
+  ])('%s reads back as the same text', (_name, text) => {
+    const literal = quotedText(text);
+    expect(literal.startsWith("'") && literal.endsWith("'")).toBe(true);
+    expect(new Function(`return ${literal};`)()).toBe(text);
   });
 });
 

@@ -108,6 +108,17 @@ function switchArgs(switches: ReadonlyMap<string, string | undefined> | undefine
 // A few answer texts on the pipe at once keep the browser busy without queueing a whole large answer in memory.
 const ANSWER_LANES = 16;
 
+// Characters a single-quoted literal cannot hold as they are.
+const UNQUOTABLE = /['\\\n\r\u2028\u2029]/g;
+
+/**
+ * `text` as a single-quoted script literal. Answer texts are JSON, full of double quotes that a
+ * double-quoted literal would escape; without them the page's parser reads the literal faster.
+ */
+export function quotedText(text: string): string {
+  return `'${text.replace(UNQUOTABLE, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)}'`;
+}
+
 /** Sends every text, in order, with at most ANSWER_LANES of them awaiting the browser at once. */
 async function sendInLanes(texts: readonly string[], send: (text: string) => Promise<unknown>): Promise<void> {
   let next = 0;
@@ -207,7 +218,7 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
         // into JSON and runs that as a script of its own, which costs the page about three times as much.
         await sendInLanes(texts ?? [], (text) => session.send('Runtime.evaluate', {
           contextId: executionContextId,
-          expression: `{ const answer = globalThis[${JSON.stringify(options.answerName)}]; if (typeof answer === 'function') answer(${JSON.stringify(text)}); }`,
+          expression: `{ const answer = globalThis[${JSON.stringify(options.answerName)}]; if (typeof answer === 'function') answer(${quotedText(text)}); }`,
         }));
       })().catch(() => { /* the frame went away before its answer */ });
     });
