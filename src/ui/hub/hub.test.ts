@@ -126,6 +126,21 @@ describe('dashboard reads', () => {
     expect(hub.getState().notice).toMatch(/new video/i);
   });
 
+  it('reads asked while one is on its way share one read sent after it', async () => {
+    const { hub, fake } = await opened(payload([draft('a')]));
+    const first = hub.refreshDashboard();
+    const burst = [hub.refreshDashboard(), hub.refreshDashboard(), hub.refreshDashboard()];
+    expect(fake.of('dashboard', true)).toHaveLength(1);
+    await fake.one('dashboard').resolve(payload([draft('a')]));
+    await first;
+    // The burst is answered by a read sent after they asked, never by the one already on its way.
+    expect(fake.of('dashboard', true)).toHaveLength(1);
+    await fake.one('dashboard').resolve(payload([draft('b'), draft('a')]));
+    await Promise.all(burst);
+    expect(hub.getState().dashboardPayload?.drafts.map((d) => d.id)).toEqual(['b', 'a']);
+    expect(fake.of('dashboard', true)).toHaveLength(0);
+  });
+
   it('a failed read keeps the payload and sets the load error until a read succeeds', async () => {
     const { hub, fake } = await opened(payload([draft('a')]));
     void hub.refreshDashboard();

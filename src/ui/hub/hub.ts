@@ -162,12 +162,28 @@ export function createHub(options: HubOptions): Hub {
     });
   }
 
-  async function refreshDashboard(): Promise<void> {
+  async function readDashboard(): Promise<void> {
     const own = session;
     const answer = await settle(() => bridge.dashboard());
     if (own !== session) return;
     if (answer.ok) applyDashboard(answer.value);
     else update({ loadError: HUB_TEXTS.loadError });
+  }
+
+  // A read asked while one is on its way shares the next one, sent after it: every caller still gets
+  // a library read after it asked, and a burst of pushes costs at most two reads of a large library.
+  let dashboardRead: Promise<void> | null = null;
+  let dashboardNext: Promise<void> | null = null;
+  function refreshDashboard(): Promise<void> {
+    if (!dashboardRead) {
+      dashboardRead = readDashboard().finally(() => { dashboardRead = null; });
+      return dashboardRead;
+    }
+    dashboardNext ??= dashboardRead.then(() => {
+      dashboardNext = null;
+      return refreshDashboard();
+    });
+    return dashboardNext;
   }
 
   async function runAnalysisCommand(request: AnalysisRequest): Promise<AnalysisReply> {
