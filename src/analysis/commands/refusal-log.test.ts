@@ -75,3 +75,21 @@ describe('the refusal log', () => {
     expect(h.written).toHaveLength(1);
   });
 });
+
+describe('the refusal log after its engine closed', () => {
+  it('drops the count of a minute that ends after the event log closed, without throwing from the timer', () => {
+    let clock = 0;
+    let open = true;
+    const timers: Array<() => void> = [];
+    const log = createRefusalLog({
+      now: () => clock,
+      write: () => { if (!open) throw new Error('The database connection is not open'); },
+      later: (_ms, work) => timers.push(work),
+    });
+    log.record(refusal());
+    log.record(refusal());
+    open = false;
+    clock += REFUSAL_WINDOW_MS;
+    expect(() => timers.forEach((work) => work())).not.toThrow();
+  });
+});

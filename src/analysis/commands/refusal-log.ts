@@ -38,7 +38,12 @@ export function createRefusalLog(options: RefusalLogOptions) {
   function close(key: string, window: Window): void {
     if (windows.get(key) !== window) return;
     windows.delete(key);
-    if (window.repeats > 0) options.write(window.refusal, window.repeats);
+    if (window.repeats === 0) return;
+    try {
+      options.write(window.refusal, window.repeats);
+    } catch {
+      // The minute ended after the engine closed: the count has nowhere to go, and a timer must not throw.
+    }
   }
 
   return {

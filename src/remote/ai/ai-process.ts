@@ -161,8 +161,8 @@ export function runProcess(executable: string, args: readonly string[], options:
       if (settled) return;
       settled = true;
       cleanup();
+      // It never started, so no process can carry its mark yet.
       watch.release();
-      watch.stop();
       const details = spawnDetails(error);
       reject(withDetails(codedError('PROCESS_ERROR',
         `Codex could not start (${details.code ?? 'spawn error'}). Reconnect Codex and retry.`), metrics, details));
