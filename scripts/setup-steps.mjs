@@ -118,7 +118,7 @@ export function buildIsCurrent(outDir) {
   const inputs = manifest.inputs.map((file) => mtimeOf(resolve(outDir, file)));
   if (outputs.length === 0 || outputs.includes(null) || inputs.includes(null)) return false;
   if (manifest.absent.some((file) => existsSync(resolve(outDir, file)))) return false;
-  const built = Math.min(...outputs);
+  const built = Math.min(...outputs, typeof manifest.startedAt === 'number' ? manifest.startedAt : Infinity);
   return inputs.every((time) => time <= built);
 }
 
@@ -170,7 +170,10 @@ function swapInBuild(outDir, build) {
   const retired = `${outDir}.old-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   try {
-    const manifest = build(staging);
+    // A source saved while the build runs may be older than every output yet missing from them:
+    // the build counts only as new as its start.
+    const startedAt = Date.now();
+    const manifest = { ...build(staging), startedAt };
     writeFileSync(join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
     mkdirSync(dirname(outDir), { recursive: true });
     if (existsSync(outDir)) renameSync(outDir, retired);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MEDIA_TOOLS_FOLDER, runSetup } from '../scripts/setup-steps.mjs';
+import { MEDIA_TOOLS_FOLDER, buildIsCurrent, runSetup } from '../scripts/setup-steps.mjs';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -182,5 +182,30 @@ describe('setting up a checkout', () => {
     expect(result.said).toEqual(said);
     const expected = (name: 'ffmpeg' | 'ffprobe') => (links[name] === 'fake' ? join(result.bin, name) : links[name]);
     expect(result.links).toEqual({ ffmpeg: expected('ffmpeg'), ffprobe: expected('ffprobe') });
+  });
+});
+
+describe('a build is current', () => {
+  it('only as new as its start: a source saved while it ran makes it stale', () => {
+    const root = mkdtempSync(join(tmpdir(), 'vp-build-current-'));
+    try {
+      const out = join(root, 'out');
+      mkdirSync(out);
+      writeFileSync(join(root, 'source.ts'), 'x');
+      writeFileSync(join(out, 'page.js'), 'x');
+      const started = Date.now() - 60_000;
+      const at = (path: string, ms: number) => utimesSync(path, ms / 1000, ms / 1000);
+      at(join(out, 'page.js'), started + 20_000);
+      const manifest = (extra: object) => writeFileSync(join(out, 'manifest.json'),
+        JSON.stringify({ entry: 'page.js', outputs: ['page.js'], inputs: ['../source.ts'], absent: [], ...extra }));
+      // Saved during the build: older than the output, newer than the build's start.
+      at(join(root, 'source.ts'), started + 10_000);
+      manifest({ startedAt: started });
+      expect(buildIsCurrent(out)).toBe(false);
+      at(join(root, 'source.ts'), started - 10_000);
+      expect(buildIsCurrent(out)).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -221,11 +221,11 @@ describe('runAnalysisCommand', () => {
     expect(hub.getState().pendingKind).toBeNull();
   });
 
-  it('stores the snapshot of a failure reply, the post package and the copilot, and scopes to the selected draft', async () => {
+  it('stores the snapshot of a failure reply, the post package and the copilot, and never aims an action at the selected draft', async () => {
     const { hub, fake } = await opened();
     void hub.runAnalysisCommand({ action: 'recommendForProposal' });
     const call = fake.one('analysis');
-    expect(call.args[0]).toEqual({ action: 'recommendForProposal', draftId: 'a' });
+    expect(call.args[0]).toEqual({ action: 'recommendForProposal' });
     const data = { ...status(), activeJobId: 'j9', uploadPrep: { copy_package_id: 'c1' } };
     await call.resolve({ success: false, message: 'No.', data, copilot: { copyPackageId: 'c1', options: [] } });
     expect(hub.getState()).toMatchObject({ postPackage: { copy_package_id: 'c1' }, copilotRecommendation: { copyPackageId: 'c1' } });

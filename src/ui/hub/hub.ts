@@ -198,8 +198,11 @@ export function createHub(options: HubOptions): Hub {
       ...(action === 'renderSelectedClips' ? { renderingClips: true } : {}),
       ...(starting && !exhausted ? { pendingKind: starting } : {}),
     });
-    // The reply's snapshot carries the selected draft's rows in full.
-    const draftId = request.draftId ?? current().selectedDraft?.id ?? app.selectedDraftId ?? undefined;
+    // A status read carries the selected draft's rows in full. Only status is scoped this way: an
+    // action that acts on `draftId` must never be aimed at the selected draft by default.
+    const draftId = action === 'status'
+      ? request.draftId ?? current().selectedDraft?.id ?? app.selectedDraftId ?? undefined
+      : request.draftId;
     if (action === 'status') statusScope = draftId;
     let reply: AnalysisReply;
     try {
