@@ -1,5 +1,6 @@
-// The shapes the window reads from the main process. The window keeps its own copies, since it
-// may import no subsystem module at run time; a test checks the main process's types still fit.
+// The shapes the window reads from the main process. The window keeps its own copies: the page's
+// type check has no Node types, so the subsystems' sources cannot be checked under it. A test checks
+// that the main process's types still fit these.
 
 export interface PublishingAccount {
   account_id: string;

@@ -53,8 +53,6 @@ export interface Hub {
   refreshDashboard(): Promise<void>;
   refreshAnalysis(): Promise<AnalysisReply>;
   runAnalysisCommand(request: AnalysisRequest): Promise<AnalysisReply>;
-  /** Alias of runAnalysisCommand under the contract's name. */
-  runAnalysisAction(request: AnalysisRequest): Promise<AnalysisReply>;
   callManualPublication(request: ManualPublicationRequest): Promise<unknown>;
   chooseAndWatchFolder(): Promise<void>;
   scanWatchedFolders(): Promise<void>;
@@ -469,7 +467,6 @@ export function createHub(options: HubOptions): Hub {
     refreshDashboard,
     refreshAnalysis,
     runAnalysisCommand,
-    runAnalysisAction: runAnalysisCommand,
     callManualPublication,
 
     chooseAndWatchFolder: () => track('chooseAndWatchFolder', async () => {
