@@ -171,10 +171,17 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
     if (reason === 'connection-lost') endMarkedProcesses(marker);
     options.onClosed?.(reason);
   };
-  // The browser outlives its last page while the pipe is open, so a browser that still answers
-  // after the page closed means the window itself was closed; one that cannot means the pipe failed.
+  // The page's own session is told it was detached only when the window itself was closed; a
+  // browser that died or a pipe that failed tells nothing. A headed browser quits once its last
+  // window has closed, so whether it still answers cannot tell the owner's close apart. Without the
+  // word, a browser that still answers after its page closed means the window was closed too.
+  let detached = false;
   const pageClosed = () => {
     if (done) return;
+    if (detached) {
+      finish('closed');
+      return;
+    }
     void browserAnswers(context).then((answers) => finish(answers ? 'closed' : 'connection-lost'));
   };
   context.on('close', () => finish('connection-lost'));
@@ -186,6 +193,7 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
     // Our own session, not the driver's exposeBinding: that one leaves a controller on the
     // page's globals through which any page script could call every binding it serves.
     const session = await context.newCDPSession(page);
+    session.on('Inspector.detached', () => { detached = true; });
     const frameUrls = new Map<string, string>();
     const contextFrames = new Map<number, string>();
     let mainFrameId = '';
