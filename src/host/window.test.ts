@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { browserPid } from '../../test/fakes/browser-process.js';
+import { findExecutable } from './find-executable.js';
 import { findBrowser, launchChromiumWindow, quotedText, type ChromiumWindow, type WindowEnd } from './window.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
@@ -120,6 +122,40 @@ describe('the Chromium window', () => {
     } finally {
       await window.close();
       await next?.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  // A headed browser quits when its last window closes: the owner's close must still read as a close.
+  const headed = findExecutable('Xvfb') !== null && findExecutable('xdotool') !== null;
+  it.skipIf(!headed)('tells the owner closing a headed window from a lost browser', async () => {
+    // The server names its display on standard output once it accepts clients.
+    const server = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const display = `:${(await new Promise<string>((done) => server.stdout.once('data', (chunk) => done(String(chunk))))).trim()}`;
+    const saved = process.env.DISPLAY;
+    const profile = mkdtempSync(join(tmpdir(), 'vp-window-headed-'));
+    let window: ChromiumWindow | null = null;
+    try {
+      process.env.DISPLAY = display;
+      const ends: WindowEnd[] = [];
+      window = await launchChromiumWindow({
+        executablePath: findBrowser(), profileDir: profile, headless: false, width: 800, height: 600,
+        initScripts: [], bindingName: '__test', answerName: '__testAnswer', onBinding: () => null, cookies: [], url: 'about:blank',
+        onClosed: (why) => { ends.push(why); },
+      });
+      const id = await vi.waitFor(() => {
+        const found = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).trim();
+        expect(found).not.toBe('');
+        return found.split('\n').pop()!;
+      }, { timeout: 20_000 });
+      // The keys a person presses to close the window, through the display server.
+      execFileSync('xdotool', ['key', '--window', id, 'ctrl+w'], { env: { ...process.env, DISPLAY: display } });
+      await vi.waitFor(() => expect(ends).toEqual(['closed']), { timeout: 20_000 });
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+      await window?.close();
+      server.kill('SIGKILL');
       rmSync(profile, { recursive: true, force: true });
     }
   }, 60_000);
