@@ -155,8 +155,10 @@ describe('the Chromium window', () => {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
       await window?.close();
+      // The browser goes on writing its profile for a moment after its window closed.
+      await vi.waitFor(() => expect(browserPid(profile)).toBeFalsy(), { timeout: 20_000 });
       server.kill('SIGKILL');
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 60_000);
 });
