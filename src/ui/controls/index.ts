@@ -6,4 +6,4 @@ export { defaultDisabledReason, GENERIC_DISABLED_REASON } from './disabled-reaso
 export {
   EmptyState, ErrorState, HashtagChip, MetricCard, PanelSection, PlatformGlyph, QueueItem, SelectInput, StatusPill,
 } from './display.js';
-export { SettingsSection, storeOpen } from './settings-section.js';
+export { SettingsSection } from './settings-section.js';

@@ -10,7 +10,7 @@ function storedOpen(id: string): boolean {
   }
 }
 
-export function storeOpen(id: string, open: boolean): void {
+function storeOpen(id: string, open: boolean): void {
   try {
     window.sessionStorage.setItem(`panel:${id}`, open ? 'open' : 'closed');
   } catch {

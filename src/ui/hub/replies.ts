@@ -13,7 +13,7 @@ function failureOf(reason: unknown): { message: string; code: string } {
   };
 }
 
-export function isFailedReply(value: unknown): boolean {
+function isFailedReply(value: unknown): boolean {
   return Boolean(value) && typeof value === 'object' && (value as { success?: unknown }).success === false;
 }
 
