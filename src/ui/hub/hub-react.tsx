@@ -19,9 +19,16 @@ export function useHubActions(): Hub {
 /** A slice of the state; `equal` keeps the previous slice (and skips the re-render) when it says the new one is the same. */
 export function useHub<T>(selector: (state: HubState) => T, equal: (a: T, b: T) => boolean = Object.is): T {
   const hub = useHubActions();
-  const last = useRef<{ state: HubState; value: T } | null>(null);
+  return useStoreSlice(hub.subscribe, hub.getState, selector, equal);
+}
+
+/** A slice of any store read through useSyncExternalStore, kept while `equal` says it is unchanged. */
+export function useStoreSlice<S, T>(
+  subscribe: (listener: () => void) => () => void, getState: () => S, selector: (state: S) => T, equal: (a: T, b: T) => boolean,
+): T {
+  const last = useRef<{ state: S; value: T } | null>(null);
   const read = () => {
-    const state = hub.getState();
+    const state = getState();
     const previous = last.current;
     if (previous && previous.state === state) return previous.value;
     const next = selector(state);
@@ -29,5 +36,5 @@ export function useHub<T>(selector: (state: HubState) => T, equal: (a: T, b: T) 
     last.current = { state, value };
     return value;
   };
-  return useSyncExternalStore(hub.subscribe, read, read);
+  return useSyncExternalStore(subscribe, read, read);
 }

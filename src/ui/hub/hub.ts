@@ -43,7 +43,8 @@ export interface Hub {
   setScreen(screen: ScreenName): void;
   /** The sidebar's choice: also closes the publish confirmation dialog. */
   navigate(screen: ScreenName): void;
-  selectDraft(id: string): void;
+  /** None clears the choice, so the visible list's first draft shows. */
+  selectDraft(id: string | null): void;
   setInboxTab(tab: InboxTab): void;
   setAccountsIdentity(identity: string): void;
   setNotice(text: string): void;
