@@ -1,7 +1,7 @@
 export { sourceFingerprint, hasFingerprint } from './fingerprint.js';
 export { createFingerprintMemo, fileIdentity } from './fingerprint-memo.js';
 export type { FingerprintMemo, FingerprintMemoSeams, KnownFingerprint } from './fingerprint-memo.js';
-export { tool, MEDIA_TOOL_LIMITS, FFMPEG_VENDOR_PATH, programFile } from './media-tools.js';
+export { tool, MEDIA_TOOL_LIMITS, FFMPEG_VENDOR_PATH, programFile, probeNumber } from './media-tools.js';
 export type { ProcessRunner, MediaToolName, ToolOptions, FoundTool } from './media-tools.js';
 export { MediaError } from './media-error.js';
 export {

@@ -1,5 +1,6 @@
 import { codedError, type CodedError } from '../base/index.js';
 import type { Db, LogEvent } from '../store/index.js';
+import { createManualTables } from './manual/manual-tables.js';
 
 // Publishing objects the start sequence builds before their features exist.
 // They create the tables other parts already read, and answer every action with
@@ -83,21 +84,8 @@ export function createPublishing(options: { db: Db; audit: LogEvent; changed: ()
 }
 
 export function createManualBridge(options: { db: Db; [key: string]: unknown }) {
-  options.db.exec(`
-    CREATE TABLE IF NOT EXISTS manual_publication_media (
-      id TEXT PRIMARY KEY, owner TEXT NOT NULL, path TEXT NOT NULL, fingerprint TEXT NOT NULL, metadata TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS manual_publication_attempts (
-      id TEXT PRIMARY KEY, owner TEXT NOT NULL, identity TEXT NOT NULL, platform TEXT NOT NULL,
-      content_key TEXT NOT NULL, status TEXT NOT NULL, request TEXT NOT NULL, result TEXT, created_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS manual_post_drafts (
-      owner TEXT NOT NULL, identity_id TEXT NOT NULL, fields TEXT NOT NULL, PRIMARY KEY (owner, identity_id));
-    CREATE TABLE IF NOT EXISTS manual_post_preferences (
-      owner TEXT PRIMARY KEY, identity_id TEXT, show_reminder INTEGER NOT NULL DEFAULT 1);
-    CREATE TABLE IF NOT EXISTS manual_discord_rotation (account_id TEXT PRIMARY KEY);
-    CREATE TABLE IF NOT EXISTS manual_publication_status_events (
-      id TEXT PRIMARY KEY, attempt_id TEXT NOT NULL, owner TEXT NOT NULL, previous_status TEXT NOT NULL,
-      previous_result TEXT, new_status TEXT NOT NULL, new_result TEXT NOT NULL, checked_at INTEGER NOT NULL);
-  `);
+  // The tables belong to the manual store; the stand-in creates them so the shell can read them.
+  createManualTables(options.db);
   const refuse = async () => { throw notReady('MANUAL_PUBLICATION_FAILED', 'Manual publishing could not finish. Your source file is preserved.'); };
   return {
     authorize: refuse, select: refuse, options: refuse, review: refuse, reviewRetry: refuse, publish: refuse,
