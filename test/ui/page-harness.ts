@@ -169,3 +169,13 @@ export function analysisReply(state = 'CONNECTED'): Record<string, unknown> {
     },
   };
 }
+
+/** Runs `test` on a freshly opened page, closing it afterwards (which fails when the page threw). */
+export async function withPage(answers: Record<string, Answer>, test: (world: PageWorld) => Promise<void>): Promise<void> {
+  const world = await openPage(answers);
+  try {
+    await test(world);
+  } finally {
+    await world.close();
+  }
+}

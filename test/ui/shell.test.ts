@@ -170,7 +170,7 @@ describe('common controls in the page', () => {
       await ready(world);
       await nav(world).getByRole('button', { name: 'Settings' }).click();
       await world.page.getByText('Watched Folders', { exact: true }).click();
-      await world.page.getByText(folder, { exact: true }).waitFor();
+      await world.page.locator('details[data-section="watched-folders"]').getByText(folder, { exact: true }).waitFor();
       expect(await world.page.locator('main img').count()).toBe(0);
       expect(await world.page.evaluate(() => document.body.dataset.injected ?? null)).toBeNull();
     });

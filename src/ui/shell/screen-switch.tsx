@@ -5,7 +5,9 @@ import { AccountsScreen } from '../screens/accounts/accounts-screen.js';
 import { AiActivityScreen } from '../screens/ai-activity/ai-activity-screen.js';
 import { AnalyticsScreen } from '../screens/analytics/analytics-screen.js';
 import { CreatorDashboard, DispatchCenter } from '../screens/home/home-screen.js';
+import { InboxIndicators } from '../screens/inbox/inbox-indicators.js';
 import { InboxStage } from '../screens/inbox/inbox-stage.js';
+import { InboxSummaryGrid, WordVaultPrompt } from '../screens/inbox/inbox-summary.js';
 import { PostsScreen } from '../screens/posts/posts-screen.js';
 import { PublishVideoScreen } from '../screens/publish-video/publish-video-screen.js';
 import { SettingsHeading } from '../screens/settings/settings-heading.js';
@@ -31,7 +33,9 @@ const on = (...screens: ScreenName[]) => (c: SwitchContext): boolean => screens.
 export const SCREEN_SWITCH: readonly SwitchRow[] = Object.freeze<SwitchRow[]>([
   { key: 'settings-heading', when: on('Settings'), render: () => <SettingsHeading /> },
   { key: 'screen-heading', when: on('Inbox', 'Review', 'Analytics', 'AI Activity', 'Word Vault'), render: (c) => <ScreenHeading screen={c.screen} /> },
+  { key: 'inbox-indicators', when: on('Inbox'), render: () => <InboxIndicators /> },
   { key: 'notice', when: () => true, render: () => <NoticeLine /> },
+  { key: 'inbox-summary', when: on('Inbox'), render: () => <><WordVaultPrompt /><InboxSummaryGrid /></> },
   { key: 'creator-dashboard', when: (c) => c.screen === 'Home' && c.customer, render: () => <CreatorDashboard /> },
   { key: 'dispatch-center', when: (c) => c.screen === 'Home' && !c.customer, render: () => <DispatchCenter /> },
   { key: 'word-vault', when: on('Word Vault'), render: () => <WordVaultScreen /> },
