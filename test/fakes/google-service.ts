@@ -56,6 +56,8 @@ export interface FakeGoogle {
   hold(route: GoogleRoute): RouteHold;
   trick(trick: UploadTrick): void;
   revokeRefreshTokens(): void;
+  /** A token answer as the code exchange gives one, for tests that start after the browser. */
+  grant(): Record<string, unknown>;
   /** Uploaded videos by id, with the metadata and byte count. */
   readonly videos: Map<string, { metadata: unknown; bytes: number; channelId: string }>;
   close(): Promise<void>;
@@ -277,6 +279,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
     hold: (route) => routes.hold(route),
     trick: (next) => { tricks.push(next); },
     revokeRefreshTokens: () => refresh.clear(),
+    grant: () => issue(true),
     close: async () => {
       routes.releaseAll();
       for (const timer of timers) clearTimeout(timer);

@@ -42,8 +42,6 @@ export interface YouTubeWorld {
   browserVisit(): Promise<Record<string, unknown>>;
   openExternal(url: string): Promise<void>;
   connection(overrides?: Partial<YouTubeConnectionOptions>): ReturnType<typeof createYouTubeConnection>;
-  /** Seeds a Public Identity row so mappings have something real to name. */
-  addIdentity(name: string): void;
   /** Whether any of the fake's secrets appears in the database file, its log or the audits. */
   leakedSecrets(): string[];
   close(): Promise<void>;
@@ -87,13 +85,6 @@ export async function youtubeWorld(): Promise<YouTubeWorld> {
       db: store.db, encrypt: helpers.storeSecret, decrypt: helpers.secretFor, openExternal: world.openExternal, env,
       fetchImpl: client, audit, changed: () => { world.changes += 1; }, clock: host.clock, ...overrides,
     }),
-    addIdentity(name) {
-      const columns = (store.db.prepare('SELECT name, "notnull", dflt_value FROM pragma_table_info(?)').all('creator_identities') as
-        Array<{ name: string; notnull: number; dflt_value: unknown }>);
-      const values = columns.filter((c) => c.notnull && c.dflt_value === null).map((c) => (c.name === 'name' ? name : `${c.name}-${name}`));
-      const names = columns.filter((c) => c.notnull && c.dflt_value === null).map((c) => c.name);
-      store.db.prepare(`INSERT INTO creator_identities (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...values);
-    },
     leakedSecrets() {
       const files = [dbPath, `${dbPath}-wal`].filter(existsSync).map((path) => readFileSync(path));
       const events = Buffer.from(JSON.stringify(audits));
