@@ -78,7 +78,8 @@ export type AnalysisReplyCopilot = { copyPackageId?: string; [field: string]: un
 
 /** Fields the screens edit directly; everything else changes only through the hub's operations. */
 export type LocalField = 'developerConfigDraft' | 'openDeveloperConfig' | 'r2Draft' | 'vaultEntryText' | 'socialBusy'
-  | 'socialBusyPlatform' | 'youtubeBusy' | 'tiktokBusy' | 'cardErrors' | 'pendingIdentity' | 'postPackage' | 'postPackageStale';
+  | 'socialBusyPlatform' | 'youtubeBusy' | 'tiktokBusy' | 'cardErrors' | 'pendingIdentity' | 'postPackage' | 'postPackageStale'
+  | 'busyStage';
 
 function stored(storage: HubStorage | undefined, key: string): string | null {
   try {

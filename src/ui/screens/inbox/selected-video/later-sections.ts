@@ -1,0 +1,12 @@
+import type { ComponentType } from 'react';
+import type { DraftListRecord, DraftRecord } from '../../../bridge/bridge-types.js';
+
+// Where the sections below the moments mount (Boss Final and its employee panels, the Creative
+// Copilot, the post package and its destinations), in panel order. Each gets the selected draft.
+
+export interface LaterSectionProps {
+  draft: DraftListRecord;
+  record: DraftRecord | null;
+}
+
+export const SECTIONS_AFTER_MOMENTS: ReadonlyArray<{ key: string; Section: ComponentType<LaterSectionProps> }> = Object.freeze([]);
