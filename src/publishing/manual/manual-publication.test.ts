@@ -179,6 +179,27 @@ describe('review and publish', () => {
   });
 
   it.each([
+    ['a review that a draft save overtook', 'review', 'The draft changed. Review it again.'],
+    ['a publish whose snapshot a new review overtook', 'publish', 'Media, copy, account or identity changed. Review again.'],
+  ])('refuses %s with REVIEW_STALE', async (_name, slowed, message) => {
+    const { media } = await confirmedWithMedia();
+    connectDiscord();
+    const input = reviewInput(media.id);
+    const token = slowed === 'publish' ? (await world.store.review(input)).token : '';
+    let release: (() => void) | null = null;
+    world.destinations.discord = () => new Promise((resolve) => { release = () => resolve(discordAccount()); });
+    const slow = slowed === 'publish' ? world.store.publish(token, true) : world.store.review(input);
+    const settled = slow.then(() => null, (error: unknown) => error);
+    while (!release) await new Promise((resolve) => setImmediate(resolve));
+    const overtaking = slowed === 'publish' ? world.store.review(input).catch(() => null) : world.store.saveDraft(IDENTITY, { title: 'x' });
+    (release as () => void)();
+    world.destinations.discord = discordAccount();
+    await overtaking;
+    expect(await settled).toMatchObject({ code: 'REVIEW_STALE', message });
+    expect(world.sends).toEqual([]);
+  });
+
+  it.each([
     [599_999, true],
     [600_000, false],
     [900_000, false],
@@ -197,6 +218,7 @@ describe('review and publish', () => {
     ['one byte changed', (path: string) => { const bytes = readFileSync(path); bytes[bytes.length - 10] ^= 0xff; writeFileSync(path, bytes); }],
     ['the file deleted', (path: string) => rmSync(path)],
     ['the file replaced by a link to another video', (path: string) => { rmSync(path); symlinkSync(otherVideo, path); }],
+    ['the file replaced by a link to a device', (path: string) => { rmSync(path); symlinkSync('/dev/zero', path); }],
   ])('refuses a publish after %s and sends nothing', async (_name, change) => {
     const { media, path } = await confirmedWithMedia();
     connectDiscord();
