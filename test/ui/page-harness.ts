@@ -1,9 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensurePage, PAGE_BUILD } from '../../scripts/setup-steps.mjs';
 import { findBrowser, startPageServer, type PageServer } from '../../src/host/index.js';
+import { createMediaHandler } from '../../src/shell/index.js';
 import { BRIDGE_MEMBERS } from '../../src/shell/window/bridge.js';
 import { CUSTOMER_CONTENT_SECURITY_POLICY, WINDOW_HEIGHT, WINDOW_WIDTH } from '../../src/shell/window/window.js';
 import { repoRoot } from '../launch.js';
@@ -69,11 +71,21 @@ function fakeBridgeScript({ requests, pushes }: { requests: string[]; pushes: st
 
 let shared: { browser: Browser; server: PageServer } | null = null;
 
+/** Folders whose media the page's media route serves, as it serves a watched folder's. */
+const mediaFolders: string[] = [];
+export function serveMediaFolder(folder: string): void {
+  mediaFolders.push(folder);
+}
+
 async function sharedBrowser(): Promise<{ browser: Browser; server: PageServer }> {
   if (shared) return shared;
   const warnings: string[] = [];
   if (!ensurePage(repoRoot, (line) => warnings.push(line))) throw new Error(`The page could not be built: ${warnings.join(' ')}`);
-  const server = await startPageServer({ root: join(repoRoot, PAGE_BUILD), contentSecurityPolicy: CUSTOMER_CONTENT_SECURITY_POLICY });
+  // The real media route, with the test's folders as the watched ones; no manual media is ever picked.
+  const mediaHandler = createMediaHandler({
+    db: new Database(':memory:'), customer: false, documentsDir: join(repoRoot, 'test-output', 'documents'), watchedRoots: () => mediaFolders,
+  });
+  const server = await startPageServer({ root: join(repoRoot, PAGE_BUILD), contentSecurityPolicy: CUSTOMER_CONTENT_SECURITY_POLICY, mediaHandler });
   const browser = await chromium.launch({
     executablePath: findBrowser(process.env),
     headless: true,
@@ -111,6 +123,9 @@ export async function openPage(answers: Record<string, Answer>): Promise<PageWor
       return { ok: false, code: 'TEST_FAILURE', message: String(error) };
     }
   });
+  // Scripts handed to the page run as compiled here; a compiler that keeps function names (tsx, for the
+  // benchmarks) wraps them in a helper of its own, which the page then needs.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript(fakeBridgeScript, { requests: requestMembers, pushes: pushMembers });
   const page = await context.newPage();
   const pageErrors: string[] = [];
