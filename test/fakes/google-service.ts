@@ -14,7 +14,7 @@ export const GOOGLE_HOSTS = Object.freeze(['accounts.google.com', 'oauth2.google
 export type GoogleRoute = 'consent' | 'token' | 'refresh' | 'channels' | 'session' | 'put' | 'status-query';
 
 /** What an upload PUT does instead of answering normally. */
-export type UploadTrick = 'drop-after-body' | 'incomplete' | 'unauthorized';
+export type UploadTrick = 'drop-after-body' | 'incomplete' | 'unauthorized' | 'server-error';
 
 export interface GoogleRequest {
   route: GoogleRoute | 'unknown';
@@ -239,6 +239,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
     const trick = tricks.shift();
     if (trick === 'unauthorized' || !bearer(req)) return json(res, 401, { error: { code: 401, message: 'Invalid Credentials' } });
     if (Number(req.headers['content-length']) !== session.size) return json(res, 400, { error: { code: 400, message: 'length' } });
+    if (trick === 'server-error') return json(res, 503, { error: { code: 503, message: 'Backend Error' } });
     if (trick === 'incomplete') {
       session.received = Math.floor(bytes / 2);
       res.writeHead(308, { range: `bytes=0-${session.received - 1}` });
