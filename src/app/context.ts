@@ -7,6 +7,7 @@ import type {
 } from '../shell/index.js';
 import type { Store } from '../store/index.js';
 import type { ApplicationPaths } from './paths.js';
+import type { PublishingChannels } from './publishing-services.js';
 
 /** Everything the start sequence built, as the window layer and tests see it. */
 export interface StartedContext {
@@ -19,6 +20,7 @@ export interface StartedContext {
   authority: Authority;
   analysis: Analysis;
   publishing: Publishing;
+  publishingChannels: PublishingChannels;
   intake: Intake;
   betaAdmin: BetaAdmin | null;
   push(event: PushEvent, payload?: unknown): void;

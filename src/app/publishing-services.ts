@@ -2,8 +2,8 @@ import { codedError } from '../base/index.js';
 import type { Host } from '../host/index.js';
 import { sourceFingerprint } from '../media/index.js';
 import {
-  createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers, createTikTokConnection,
-  createYouTubeConnection, type Publishing,
+  createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
+  createTikTokConnection, createYouTubeConnection, developerConfigChannels, type Publishing, type PublishingChannelHandler,
 } from '../publishing/index.js';
 import type { Authority } from '../remote/index.js';
 import type { PackagePolicy } from '../shell/index.js';
@@ -23,8 +23,16 @@ export interface PublishingWiring {
   changed(): void;
 }
 
+/** What the window's channels reach of publishing. */
+export interface PublishingChannels {
+  handlers: Record<string, PublishingChannelHandler>;
+  /** A YouTube client id is configured, saved or in the environment: the diagnostics' route. */
+  youtubeClientConfigured(): boolean;
+}
+
 export interface PublishingServices {
   publishing: Publishing;
+  channels: PublishingChannels;
   /** Development builds: one clean-up and one TikTok status check, neither awaited. */
   startChecks(): void;
   /** The next TikTok status check, unless one is still running. */
@@ -37,6 +45,11 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const { db, logEvent } = store;
   const secretHelpers = createSecretHelpers({ db, secrets: host.secrets, customer: policy.customer, env: wiring.env });
   const openExternal = (url: string) => host.openExternal(url);
+  const developerConfiguration = createDeveloperConfiguration({ db, helpers: secretHelpers, audit: logEvent, changed });
+  const channels: PublishingChannels = {
+    handlers: developerConfigChannels(developerConfiguration),
+    youtubeClientConfigured: () => Boolean(secretHelpers.developerEnvironment.VANTRELLE_YOUTUBE_CLIENT_ID),
+  };
 
   const youtubeConnection = createYouTubeConnection({
     env: secretHelpers.customerYouTubeEnvironment(),
@@ -84,5 +97,5 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     runInBackground('The media staging clean-up', () => r2.cleanup());
     checkTikTok();
   };
-  return { publishing, startChecks, checkTikTok };
+  return { publishing, channels, startChecks, checkTikTok };
 }

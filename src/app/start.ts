@@ -199,8 +199,8 @@ function buildApplication(input: BuildInput): StartedContext {
   roots = () => intake.watchedRoots();
 
   return {
-    host, policy, release, acceptance, store, paths, authority, analysis, publishing: publishing.publishing, intake,
-    betaAdmin, push, writeStateSnapshot,
+    host, policy, release, acceptance, store, paths, authority, analysis, publishing: publishing.publishing,
+    publishingChannels: publishing.channels, intake, betaAdmin, push, writeStateSnapshot,
   };
 }
 

@@ -53,11 +53,22 @@ export function draftAndIdentityHandlers(context: StartedContext): HandlerTable 
   return combineHandlers(drafts.handlers, creators);
 }
 
+/** Every handler table the window's channels answer with. */
+export function windowHandlers(context: StartedContext): HandlerTable {
+  return combineHandlers(shellHandlers(context), draftAndIdentityHandlers(context), context.publishingChannels.handlers);
+}
+
+/** The diagnostics export's YouTube route: a client id saved by the owner or set in the environment. */
+export function youtubeClientConfigured(context: StartedContext): boolean {
+  return context.publishingChannels.youtubeClientConfigured();
+}
+
 /** The real window: Chromium with the guarded bridge, serving the page and the media route. */
 export function desktopWindow(base: WindowBase): WindowLayer {
   const started = (context: unknown) => context as StartedContext;
   return createWindowLayer(base, {
-    handlers: (context) => combineHandlers(shellHandlers(started(context)), draftAndIdentityHandlers(started(context))),
+    handlers: (context) => windowHandlers(started(context)),
+    youtubeClientConfigured: (context) => youtubeClientConfigured(started(context)),
     betaAdmin: (context) => started(context).betaAdmin,
     showSaveDialog: (options) => base.host.chooseSaveFile(options),
     mediaHandler: (context) => {

@@ -1,5 +1,10 @@
 export * from './not-ready.js';
-export * from './secrets.js';
+export * from './secrets/secrets.js';
+export { atomic } from './secrets/atomic.js';
+export {
+  createDeveloperConfiguration, DEVELOPER_PROVIDER_RULES, type DeveloperConfigurationService, type DeveloperConfigurationStatus,
+} from './secrets/developer-configuration.js';
+export { developerConfigChannels, type PublishingChannelHandler } from './secrets/developer-config-channels.js';
 export { publishingTables } from './publishing-schema.js';
 export { createManualPublication, type ManualPublication } from './manual/manual-publication.js';
 export { createManualProbe, type ManualProbeOptions } from './manual/manual-probe.js';

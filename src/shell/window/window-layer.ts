@@ -41,7 +41,8 @@ export interface WindowLayerExtras {
   betaAdmin?: (context: WindowLayerContext) => BetaAdminPort | null;
   mediaHandler?: (context: WindowLayerContext) => MediaHandler;
   showSaveDialog?: (options: SaveDialogOptions) => Promise<string | null>;
-  youtubeClientConfigured?: () => boolean;
+  /** Read at each diagnostics export, from what the start sequence built. */
+  youtubeClientConfigured?: (context: WindowLayerContext) => boolean;
   xPublishingEnabled?: boolean;
 }
 
@@ -128,7 +129,7 @@ export function createWindowLayer(base: WindowLayerBase, extras: WindowLayerExtr
         logEvent: context.store.logEvent,
         push,
         showSaveDialog: extras.showSaveDialog,
-        youtubeClientConfigured: extras.youtubeClientConfigured,
+        youtubeClientConfigured: extras.youtubeClientConfigured && (() => extras.youtubeClientConfigured!(context)),
         xPublishingEnabled: extras.xPublishingEnabled,
       });
     },

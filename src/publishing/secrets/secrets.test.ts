@@ -2,11 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeHost, type FakeHost } from '../../test/fakes/host.js';
-import { initializeDatabase } from '../app/database.js';
-import type { Db } from '../store/index.js';
+import { createFakeHost, type FakeHost } from '../../../test/fakes/host.js';
+import { initializeDatabase } from '../../app/database.js';
+import type { Db } from '../../store/index.js';
 import { createSecretHelpers, type SecretHelpers } from './secrets.js';
 
+const REFUSAL = 'Windows secure storage is unavailable, so this test secret was not saved.';
 const cleanups: Array<() => void> = [];
 afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
 
@@ -23,7 +24,7 @@ function setup(customer = false, env: Record<string, string | undefined> = {}): 
 
 /** Saves a developer configuration the way the settings screen stores one. */
 function saveConfiguration({ db, helpers }: Setup, provider: string, fields: Record<string, string> | string): void {
-  const ref = helpers.saveSecret(typeof fields === 'string' ? fields : JSON.stringify(fields));
+  const ref = helpers.saveSecret(typeof fields === 'string' ? fields : JSON.stringify(fields), REFUSAL);
   db.prepare('INSERT OR REPLACE INTO developer_configurations (provider, secret_ref, configured_at) VALUES (?, ?, ?)')
     .run(provider, ref, '2025-01-01T00:00:00.000Z');
 }
@@ -32,8 +33,8 @@ describe('stored secrets', () => {
   it('saves under a fresh reference and reads back; never in the clear on disk', () => {
     const s = setup();
     const marker = 'webhook-secret-c0ffee1234';
-    const first = s.helpers.saveSecret(`https://discord.example/api/webhooks/1/${marker}`);
-    const second = s.helpers.saveSecret('other');
+    const first = s.helpers.saveSecret(`https://discord.example/api/webhooks/1/${marker}`, REFUSAL);
+    const second = s.helpers.saveSecret('other', REFUSAL);
     expect(first).not.toBe(second);
     expect(s.helpers.secretFor(first)).toBe(`https://discord.example/api/webhooks/1/${marker}`);
 
@@ -48,7 +49,7 @@ describe('stored secrets', () => {
     const s = setup();
     s.host.setSecretsAvailable(false);
     expect(s.helpers.storeSecret('token')).toBeNull();
-    expect(() => s.helpers.saveSecret('token')).toThrow(expect.objectContaining({ code: 'SECURE_STORAGE_UNAVAILABLE' }));
+    expect(() => s.helpers.saveSecret('token', REFUSAL)).toThrow(expect.objectContaining({ code: 'SECURE_STORAGE_UNAVAILABLE', message: REFUSAL }));
     expect(s.db.prepare('SELECT count(*) AS n FROM publishing_secrets').get()).toEqual({ n: 0 });
   });
 
@@ -58,13 +59,13 @@ describe('stored secrets', () => {
     ['an unknown reference', () => 'no-such-ref'],
   ])('secretFor gives null for %s', (_label, ref) => {
     const s = setup();
-    s.helpers.saveSecret('x');
+    s.helpers.saveSecret('x', REFUSAL);
     expect(s.helpers.secretFor(ref())).toBeNull();
   });
 
   it('secretFor gives null while the store is unavailable and for a value it cannot open', () => {
     const s = setup();
-    const ref = s.helpers.saveSecret('token');
+    const ref = s.helpers.saveSecret('token', REFUSAL);
     s.host.setSecretsAvailable(false);
     expect(s.helpers.secretFor(ref)).toBeNull();
     s.host.setSecretsAvailable(true);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { codedError } from '../base/index.js';
-import type { SecretStore } from '../host/index.js';
-import { now, type Db } from '../store/index.js';
+import { codedError } from '../../base/index.js';
+import type { SecretStore } from '../../host/index.js';
+import { now, type Db } from '../../store/index.js';
 
 // Secrets live only as the secret store's ciphertext, under a random reference.
 
@@ -40,7 +40,8 @@ export interface SecretHelperOptions {
 
 export interface SecretHelpers {
   storeSecret(text: string): Buffer | null;
-  saveSecret(text: string): string;
+  /** Seals and inserts the text under a new reference; refuses with the writer's own text while the store is unavailable. */
+  saveSecret(text: string, unavailableMessage: string): string;
   secretFor(ref: string | null | undefined): string | null;
   developerConfiguration(provider: string): DeveloperConfiguration | null;
   developerEnvironmentValue(name: string): string | undefined;
@@ -62,9 +63,9 @@ export function createSecretHelpers(options: SecretHelperOptions): SecretHelpers
     }
   };
 
-  const saveSecret = (text: string): string => {
+  const saveSecret = (text: string, unavailableMessage: string): string => {
     const sealed = storeSecret(text);
-    if (!sealed) throw codedError('SECURE_STORAGE_UNAVAILABLE', 'Windows secure storage is unavailable.');
+    if (!sealed) throw codedError('SECURE_STORAGE_UNAVAILABLE', unavailableMessage);
     const ref = randomUUID();
     db.prepare('INSERT INTO publishing_secrets (secret_ref, encrypted_value, created_at) VALUES (?, ?, ?)').run(ref, sealed, now());
     return ref;
