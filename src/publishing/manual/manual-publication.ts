@@ -5,13 +5,14 @@ import { normaliseDraft } from './manual-copy.js';
 import { currentSize, fileHash, pickedFile } from './manual-file.js';
 import { createManualRecords, mediaRecord } from './manual-records.js';
 import {
-  ATTEMPT_RESULTS, CHECKABLE_STATUSES, manualRefusal, REPORTED_STATUSES, TICKET_LIFETIME_MS, TIKTOK_SYNC_FAILED,
+  ATTEMPT_RESULTS, manualRefusal, REPORTED_STATUSES, TICKET_LIFETIME_MS,
   type AttemptStatus,
 } from './manual-rules.js';
 import { contentKey, createSnapshotBuilder, snapshotDigest } from './manual-snapshot.js';
+import { createStatusChecks } from './manual-status.js';
 import { createManualTables, recoverInterruptedSends } from './manual-tables.js';
 import type {
-  ExcludedDestination, ManualAttemptRecord, ManualDraftFields, ManualMediaRecord,
+  ExcludedDestination, ManualDraftFields, ManualMediaRecord,
   ManualPublicationOptions, ManualPublicationSnapshot, ManualPublishResult, ManualReviewAnswer, ManualReviewInput,
   ReadyDestination, SendAnswer,
 } from './manual-types.js';
@@ -23,7 +24,6 @@ interface ReviewTicket {
   input: ManualReviewInput;
 }
 
-const refusal = manualRefusal;
 const isReady = (destination: ManualPublicationSnapshot['destinations'][number]): destination is ReadyDestination =>
   'account' in destination;
 
@@ -46,7 +46,7 @@ function failureOutcome(error: unknown): { status: AttemptStatus; result: string
 
 /** The manual route's store: one picked MP4, reviewed once as an exact post, sent only on approval. */
 export function createManualPublication(options: ManualPublicationOptions) {
-  const { db, authorize, owner, identity, probe, send, providerStatus, draftIdentity } = options;
+  const { db, authorize, owner, identity, probe, send, draftIdentity } = options;
   const now = options.now ?? Date.now;
   createManualTables(db);
   recoverInterruptedSends(db);
@@ -57,7 +57,6 @@ export function createManualPublication(options: ManualPublicationOptions) {
   const tickets = new Map<string, ReviewTicket>();
   let reviewEpoch = 0;
   let busy = false;
-  const syncRuns = new Map<string, Promise<Map<string, string>>>();
 
   /** Every open review ends: its ticket is dropped and a snapshot still being built goes stale. */
   const invalidateReviews = () => {
@@ -66,12 +65,11 @@ export function createManualPublication(options: ManualPublicationOptions) {
     return reviewEpoch;
   };
 
-  const namesFilter = (name: unknown) => (typeof name === 'string' && name !== '' ? records.identityNames(name) : null);
-  const list = (name?: unknown): ManualAttemptRecord[] => attempts.list(owner(), namesFilter(name));
+  const { synchronizeTikTok, history, refresh, list } = createStatusChecks(options, records, attempts);
 
   async function requireConfirmed(name: string): Promise<string> {
     const key = await draftIdentity(name);
-    if (typeof key !== 'string' || key === '' || records.preferences(owner()).identityId !== key) throw refusal('identityRequired');
+    if (typeof key !== 'string' || key === '' || records.preferences(owner()).identityId !== key) throw manualRefusal('identityRequired');
     return key;
   }
 
@@ -80,10 +78,10 @@ export function createManualPublication(options: ManualPublicationOptions) {
     const account = owner();
     const file = await pickedFile(path);
     const video = await probe(file.path);
-    if (owner() !== account) throw refusal('selectAccountChanged');
+    if (owner() !== account) throw manualRefusal('selectAccountChanged');
     const fingerprint = await fileHash(file.path);
     // A file rewritten while it was read would pair this hash with the size checked before.
-    if (await currentSize(file.path) !== file.size) throw refusal('mediaChanged');
+    if (await currentSize(file.path) !== file.size) throw manualRefusal('mediaChanged');
     const { width, height, duration } = video;
     return mediaRecord(records.addMedia(account, file.path, fingerprint, { width, height, duration, size: file.size, filename: file.filename }));
   }
@@ -102,7 +100,7 @@ export function createManualPublication(options: ManualPublicationOptions) {
     const account = owner();
     const given = isRecord(fields) ? fields.mediaId : undefined;
     const mediaId = typeof given === 'string' ? given : null;
-    if (mediaId !== null && !records.media(account, mediaId)) throw refusal('mediaNotOwned');
+    if (mediaId !== null && !records.media(account, mediaId)) throw manualRefusal('mediaNotOwned');
     records.saveDraft(account, key, normaliseDraft(fields, mediaId));
     invalidateReviews();
   }
@@ -111,42 +109,10 @@ export function createManualPublication(options: ManualPublicationOptions) {
     // Only an existing Public Identity gets a broker id made for it.
     await identity(name);
     const key = await draftIdentity(name);
-    if (typeof key !== 'string' || key === '') throw refusal('identityRequired');
+    if (typeof key !== 'string' || key === '') throw manualRefusal('identityRequired');
     records.confirm(owner(), key);
     invalidateReviews();
     return key;
-  }
-
-  function synchronizeTikTok(name: string | null): Promise<Map<string, string>> {
-    return authorize(true).then(() => {
-      const account = owner();
-      const key = JSON.stringify([account, name]);
-      const running = syncRuns.get(key);
-      if (running) return running;
-      const run = syncTikTokRun(account, name).finally(() => syncRuns.delete(key));
-      syncRuns.set(key, run);
-      return run;
-    });
-  }
-
-  async function syncTikTokRun(account: string, name: string | null): Promise<Map<string, string>> {
-    const names = name === null ? null : records.identityNames(name);
-    const pending = attempts.checkable(account, 'tiktok').filter((row) => !names || names.includes(row.identity));
-    const failures = new Map<string, string>();
-    const sameAccount = () => { if (owner() !== account) throw refusal('statusAccountChanged'); };
-    for (const row of pending) {
-      sameAccount();
-      try {
-        const answer = await providerStatus(row);
-        await authorize(true);
-        sameAccount();
-        attempts.saveStatus(row, answer);
-      } catch (error) {
-        if (codeOf(error) === 'ACCOUNT_CHANGED' || owner() !== account) throw refusal('statusAccountChanged');
-        failures.set(row.id, TIKTOK_SYNC_FAILED);
-      }
-    }
-    return failures;
   }
 
   async function review(input: ManualReviewInput, previous?: string): Promise<ManualReviewAnswer> {
@@ -156,9 +122,9 @@ export function createManualPublication(options: ManualPublicationOptions) {
     // A TikTok send that finished meanwhile should no longer block this review.
     await synchronizeTikTok(name);
     const snapshot = await buildSnapshot(given);
-    if (reviewEpoch !== epoch) throw refusal('reviewStale');
+    if (reviewEpoch !== epoch) throw manualRefusal('reviewStale');
     const first = snapshot.destinations[0];
-    if (previous !== undefined && first && isReady(first) && first.account.id !== previous) throw refusal('originalAccountChanged');
+    if (previous !== undefined && first && isReady(first) && first.account.id !== previous) throw manualRefusal('originalAccountChanged');
     const token = randomUUID();
     tickets.set(token, { digest: snapshotDigest(snapshot), expires: now() + TICKET_LIFETIME_MS, epoch, input: structuredClone(given) });
     const { path: _path, ...media } = snapshot.media;
@@ -172,15 +138,15 @@ export function createManualPublication(options: ManualPublicationOptions) {
   }
 
   async function publish(token: unknown, approved: unknown): Promise<ManualPublishResult> {
-    if (approved !== true) throw refusal('approvalRequired');
-    if (busy) throw refusal('busy');
+    if (approved !== true) throw manualRefusal('approvalRequired');
+    if (busy) throw manualRefusal('busy');
     const ticket = typeof token === 'string' ? tickets.get(token) : undefined;
     if (typeof token === 'string') tickets.delete(token);
-    if (!ticket || ticket.expires <= now()) throw refusal('reviewExpired');
+    if (!ticket || ticket.expires <= now()) throw manualRefusal('reviewExpired');
     busy = true;
     try {
       const snapshot = await buildSnapshot(ticket.input);
-      if (reviewEpoch !== ticket.epoch || snapshotDigest(snapshot) !== ticket.digest) throw refusal('publishStale');
+      if (reviewEpoch !== ticket.epoch || snapshotDigest(snapshot) !== ticket.digest) throw manualRefusal('publishStale');
       for (const destination of snapshot.destinations.filter(isReady)) await sendDestination(snapshot, destination);
       return {
         results: list(snapshot.identity),
@@ -195,7 +161,7 @@ export function createManualPublication(options: ManualPublicationOptions) {
     await authorize(true);
     const record = await identity(snapshot.identity);
     const sameIdentity = JSON.stringify({ name: record.name, created_at: record.created_at }) === JSON.stringify(snapshot.identityRecord);
-    if (owner() !== snapshot.owner || !sameIdentity) throw refusal('publishAccountChanged');
+    if (owner() !== snapshot.owner || !sameIdentity) throw manualRefusal('publishAccountChanged');
     const key = contentKey(snapshot, destination);
     const { platform, account } = destination;
     if (attempts.hasIdentical(snapshot.owner, platform, key)
@@ -224,31 +190,6 @@ export function createManualPublication(options: ManualPublicationOptions) {
     }
   }
 
-  async function history(name?: unknown): Promise<ManualAttemptRecord[]> {
-    const wanted = typeof name === 'string' && name !== '' ? name : null;
-    if (wanted !== null) await identity(wanted);
-    const account = owner();
-    const failures = await synchronizeTikTok(wanted);
-    if (owner() !== account) throw refusal('statusAccountChanged');
-    return list(wanted).map((attempt) => {
-      const failure = failures.get(attempt.id);
-      return failure ? { ...attempt, statusSyncError: failure } : attempt;
-    });
-  }
-
-  async function refresh(id: unknown, name?: unknown): Promise<ManualAttemptRecord[]> {
-    await authorize(true);
-    const account = owner();
-    const row = attempts.attempt(account, id);
-    const names = namesFilter(name);
-    if (!row || (names && !names.includes(row.identity)) || !CHECKABLE_STATUSES.includes(row.status)) throw refusal('noPendingResult');
-    const answer = await providerStatus(row);
-    await authorize(true);
-    if (owner() !== account) throw refusal('statusAccountChanged');
-    attempts.saveStatus(row, answer);
-    return list(name);
-  }
-
   async function reviewRetry(id: unknown, name: string): Promise<ManualReviewAnswer> {
     await authorize(true);
     await requireConfirmed(name);
@@ -256,7 +197,7 @@ export function createManualPublication(options: ManualPublicationOptions) {
     const failed = row?.status === 'FAILED' && records.identityNames(name).includes(row.identity) ? row : null;
     const snapshot = failed ? parsedSnapshot(failed.request) : null;
     const sent = snapshot?.destinations.find((destination) => destination.platform === failed?.platform);
-    if (!failed || !snapshot || !sent || !isReady(sent)) throw refusal('retryNotAllowed');
+    if (!failed || !snapshot || !sent || !isReady(sent)) throw manualRefusal('retryNotAllowed');
     const { options: chosen, consent } = snapshot;
     return review({
       ...chosen, ...consent, publicConfirmed: true, identity: name, mediaId: snapshot.media.id,
