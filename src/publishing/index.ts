@@ -5,6 +5,7 @@ export {
   createDeveloperConfiguration, DEVELOPER_PROVIDER_RULES, type DeveloperConfigurationService, type DeveloperConfigurationStatus,
 } from './secrets/developer-configuration.js';
 export { developerConfigChannels, type PublishingChannelHandler } from './secrets/developer-config-channels.js';
+export { createTikTokConnection, type TikTokConnection, type TikTokConnectionOptions, type TikTokView } from './connections/tiktok/tiktok-connection.js';
 export { publishingTables } from './publishing-schema.js';
 export { createManualPublication, type ManualPublication } from './manual/manual-publication.js';
 export { createManualProbe, type ManualProbeOptions } from './manual/manual-probe.js';

@@ -34,17 +34,6 @@ export function createYouTubeConnection(_options: ConnectionOptions) {
   };
 }
 
-export function createTikTokConnection(_options: ConnectionOptions) {
-  const refuse = async () => { throw notReady(); };
-  return {
-    connect: refuse, disconnect: refuse, setCreatorIdentity: refuse, completeAuthorizedTokens: refuse,
-    getValidSecret: async () => null, getSecret: async () => null,
-    getStatus: async () => notConnected('tiktok'),
-    getConnection: async () => null,
-    SCOPES: [] as string[],
-  };
-}
-
 export function createR2Store(_options: { db: Db; getSecret: (ref: string) => string | null }) {
   return {
     isConfigured: () => false,
