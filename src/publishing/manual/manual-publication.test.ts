@@ -97,6 +97,15 @@ describe('picking a file', () => {
       .toEqual({ owner: 'owner-a', path: real });
   });
 
+  it('refuses a pick whose file was rewritten after its size was checked, so size and hash always belong together', async () => {
+    const path = placeVideo();
+    world.onProbe = () => writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.alloc(4096)]));
+    await expect(world.store.select(path)).rejects.toMatchObject({
+      code: 'MEDIA_CHANGED', message: 'The selected MP4 changed or is missing. Select it again.',
+    });
+    expect(world.db.prepare('SELECT COUNT(*) AS n FROM manual_publication_media').get()).toEqual({ n: 0 });
+  });
+
   it('refuses a pick whose account changed while the file was probed', async () => {
     world.onProbe = () => { world.account.id = 'owner-b'; };
     await expect(world.store.select(placeVideo())).rejects.toMatchObject({
