@@ -1,0 +1,194 @@
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureDir, makeTestVideo } from '../fixtures/media.js';
+import { closeShared, serveMediaFolder, withPage, type PageWorld } from './page-harness.js';
+import { CLIPS, FINGERPRINT, momentWorkspace, videoWorld, type VideoWorld, type WorldOptions } from './selected-video-world.js';
+
+// The selected video panel and its moments in real Chromium against the built page, with a fake
+// bridge that answers as the engine would, and a real 3-second H.264/AAC clip served by the media route.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const document: any;
+
+let video = '';
+let branded = '';
+
+beforeAll(async () => {
+  video = await makeTestVideo({ fps: 30, seconds: 3, audio: true });
+  branded = join(fixtureDir(), 'boss-fight_BRANDED.mp4');
+  copyFileSync(video, branded);
+  serveMediaFolder(fixtureDir());
+}, 60_000);
+
+afterAll(async () => { await closeShared(); });
+
+async function openPanel(world: PageWorld) {
+  await world.page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await world.page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Inbox' }).click();
+  const panel = world.page.getByRole('region', { name: 'Selected Video' });
+  await panel.waitFor();
+  return panel;
+}
+
+/** What the engine does after every change: the window hears of it and reads both snapshots again. */
+const changed = (world: PageWorld) => world.push('onAnalysisChanged');
+
+const reasonOf = async (button: Locator) => {
+  const id = await button.getAttribute('aria-describedby');
+  return id ? (await button.page().locator(`[id="${id}"]`).innerText()).trim() : null;
+};
+
+async function withVideo(options: WorldOptions, test: (world: PageWorld, fake: VideoWorld, panel: Locator) => Promise<void>) {
+  const fake = videoWorld(options);
+  await withPage(fake.answers, async (world) => test(world, fake, await openPanel(world)));
+}
+
+const lastSent = (fake: VideoWorld) => fake.sent.filter((request) => request.action !== 'status').at(-1);
+
+describe('setting up and analysing a video', () => {
+  it('chooses the creator, saves the game and starts the analysis, each button saying why until it may', async () => {
+    await withVideo({ draft: { identityConfirmed: false } }, async (world, fake, panel) => {
+      await panel.getByRole('heading', { name: 'boss-fight.mp4' }).waitFor();
+      const creator = panel.getByRole('combobox', { name: 'Who is posting this video?' });
+      expect(await creator.locator('option:checked').innerText()).toBe('Select creator');
+      const analyze = panel.getByRole('button', { name: 'ANALYZE VIDEO' });
+      expect(await analyze.isDisabled()).toBe(true);
+      expect(await reasonOf(analyze)).toBe('Choose the creator first');
+
+      await creator.selectOption('KoZephyrPlum88');
+      await world.page.getByText('KoZephyrPlum88 selected for future copy packages. Existing media was not changed.').waitFor();
+      await world.page.waitForFunction(() => document.querySelector('[aria-describedby]') !== null);
+      await expect.poll(() => reasonOf(analyze)).toBe('Save Game first');
+      expect(await panel.getByText('GAME REQUIRED BEFORE ANALYSIS').count()).toBe(1);
+
+      const save = panel.getByRole('button', { name: 'SAVE GAME' });
+      expect(await reasonOf(save)).toBe('Enter a new game name to save');
+      await panel.getByRole('combobox', { name: 'GAME NAME:' }).fill('  ');
+      expect(await save.isDisabled()).toBe(true);
+      await panel.getByRole('combobox', { name: 'GAME NAME:' }).fill('Halvaria');
+      await save.click();
+      expect(lastSent(fake)).toEqual({ action: 'setGameIdentity', draftId: 'VP-1', gameName: 'Halvaria' });
+      await changed(world);
+      await panel.getByText('GAME CONFIRMED: Halvaria').waitFor();
+      expect(await save.isDisabled()).toBe(true);
+      await expect.poll(() => analyze.isEnabled()).toBe(true);
+
+      await analyze.click();
+      expect(lastSent(fake)).toEqual({ action: 'analyzeVideo', draftId: 'VP-1', requestedMoments: 3 });
+      await world.page.getByText('Video analysis started.').waitFor();
+      await changed(world);
+      const again = panel.getByRole('button', { name: 'REANALYZE VIDEO' });
+      await again.waitFor();
+      expect(await again.isDisabled()).toBe(true);
+      expect(await reasonOf(again)).toBe('Wait for the current analysis');
+
+      fake.finishAnalysis();
+      await changed(world);
+      await panel.getByText('2 recommended unique moments · 1 other moments').waitFor();
+      expect(await panel.getByRole('heading', { name: '★ BEST MOMENT' }).count()).toBe(1);
+      expect(await panel.getByText('Selected: 2 / 3 clips · 0 rendered').count()).toBe(1);
+      expect(await panel.getByText('2 recommended clips found. Weak moments will not fill slots automatically.').count()).toBe(1);
+      expect(await world.axeSerious()).toEqual([]);
+      await world.screenshot('inbox-selected-video');
+    });
+  });
+});
+
+describe('picking moments, rendering them and opening one for copy', () => {
+  it('browses the moments, changes a slot, renders the chosen clips and opens the first for Boss Final', async () => {
+    await withVideo({ analyzed: true, draft: { status: 'READY', gameDetection: { gameName: 'Halvaria', manualConfirmed: true } } },
+      async (world, fake, panel) => {
+        const browser = panel.getByRole('button', { name: 'VIEW ALL MOMENTS · 2 RECOMMENDED ▼' });
+        await browser.click();
+        await panel.getByRole('button', { name: 'HIDE MOMENTS ▲' }).waitFor();
+        const moments = panel.locator('.moment-entry');
+        expect(await moments.count()).toBe(2);
+        const first = moments.first();
+        expect(await first.getByRole('checkbox').isChecked()).toBe(true);
+        expect(await first.getByRole('checkbox', { name: '#1 · 88/100 · 00:00–00:01' }).count()).toBe(1);
+        expect(await first.getByText('Clutch · Primary cut').count()).toBe(1);
+        await first.getByRole('button', { name: 'ALTERNATE CUTS (1)' }).click();
+        expect(await first.getByText('Alternate cut 1 · 80/100 · 00:00–00:01').count()).toBe(1);
+
+        await panel.getByRole('button', { name: 'SHOW OTHER MOMENTS · 1 ▼' }).click();
+        const other = moments.nth(2);
+        expect(await other.getByText('Below recommendation threshold · explicit manual override').count()).toBe(1);
+        await other.getByRole('checkbox').check();
+        expect(lastSent(fake)).toEqual({ action: 'toggleClipSlot', draftId: 'VP-1', proposalIndex: 3, expectedCandidateKey: 'key-3',
+          expectedSourceFingerprint: FINGERPRINT });
+        await panel.getByText('Selected: 3 / 3 clips · 0 rendered').waitFor();
+        await other.getByRole('checkbox').uncheck();
+        await panel.getByText('Selected: 2 / 3 clips · 0 rendered').waitFor();
+
+        // Rendering shows its stage until the engine answers.
+        fake.hold('renderSelectedClips');
+        await panel.getByRole('button', { name: 'CREATE 2 SELECTED CLIPS' }).click();
+        const rendering = panel.getByRole('button', { name: 'CREATING 2 CLIPS…' });
+        await rendering.waitFor();
+        expect(await rendering.isDisabled()).toBe(true);
+        expect(await rendering.getAttribute('aria-describedby')).toBeNull();
+        expect(await panel.getByText('Creating selected clips…').count()).toBe(1);
+        expect(await first.getByRole('checkbox').isDisabled()).toBe(true);
+        fake.release('renderSelectedClips');
+        const created = panel.getByRole('button', { name: '2 CLIPS CREATED' });
+        await created.waitFor();
+        expect(await created.isDisabled()).toBe(true);
+        expect(await created.getAttribute('aria-describedby')).toBeNull();
+        await world.page.getByText('Created 2 selected clips. Select each moment to continue through Boss Final.').waitFor();
+        await panel.getByText('1 sec raw clip · CREATED').waitFor();
+
+        // The selection answers late: the hand-off says what is happening, and nothing else may start meanwhile.
+        fake.hold('selectCandidate');
+        await first.getByRole('button', { name: 'OPEN / BOSS FINAL' }).click();
+        await panel.getByText('Opening Boss Final… Preparing the selected clip’s copy.').waitFor();
+        await world.page.getByText('Opening selected clip’s Boss Final…').waitFor();
+        expect(await first.getByRole('button', { name: 'OPEN / BOSS FINAL' }).isDisabled()).toBe(true);
+        expect(await first.getByRole('button', { name: 'OPEN / BOSS FINAL' }).getAttribute('aria-describedby')).toBeNull();
+        await changed(world);
+        expect(await panel.getByText('Opening Boss Final… Preparing the selected clip’s copy.').count()).toBe(1);
+        fake.release('selectCandidate');
+        await world.page.getByText('Boss Final copy ready.').waitFor();
+        expect(fake.sent.filter((request) => request.action !== 'status').slice(-2).map((request) => request.action))
+          .toEqual(['selectCandidate', 'generateCopyForProposal']);
+        await panel.getByText('COPY READY · REVIEW / EDIT BELOW').waitFor();
+        expect(await panel.getByText('Opening Boss Final… Preparing the selected clip’s copy.').count()).toBe(0);
+        expect(await panel.getByRole('button', { name: 'USE RAW CLIP / POST UNBRANDED' }).isEnabled()).toBe(true);
+        expect(await world.axeSerious()).toEqual([]);
+        await panel.getByRole('heading', { name: '★ BEST MOMENT' }).scrollIntoViewIfNeeded();
+        await world.screenshot('inbox-moments');
+      });
+  });
+
+  it('shows a chosen number of clips at once and keeps it while polls bring the old count, until the engine answers', async () => {
+    await withVideo({ analyzed: true, draft: { status: 'READY' } }, async (world, fake, panel) => {
+      const wanted = panel.getByRole('combobox', { name: 'CLIPS WANTED' });
+      expect(await wanted.inputValue()).toBe('3');
+      fake.hold('setClipCount');
+      await wanted.selectOption('5');
+      expect(await wanted.inputValue()).toBe('5');
+      await changed(world);
+      await world.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(await wanted.inputValue()).toBe('5');
+      fake.release('setClipCount');
+      await panel.getByText('Selected: 2 / 5 clips · 0 rendered').waitFor();
+      expect(await wanted.inputValue()).toBe('5');
+      expect(lastSent(fake)).toEqual({ action: 'setClipCount', draftId: 'VP-1', requestedMoments: 5 });
+    });
+  });
+
+  it('goes from moment to moment and says when none is left', async () => {
+    await withVideo({ analyzed: true, draft: { status: 'READY' } }, async (world, fake, panel) => {
+      const next = panel.getByRole('button', { name: 'NEXT RECOMMENDED MOMENT' });
+      await next.click();
+      expect(lastSent(fake)).toEqual({ action: 'selectCandidate', draftId: 'VP-1', proposalIndex: 2 });
+      await changed(world);
+      await panel.getByRole('heading', { name: 'CURRENTLY VIEWING' }).waitFor();
+      await expect.poll(() => next.isDisabled()).toBe(true);
+      expect(await next.getAttribute('aria-describedby')).toBeNull();
+      expect(await panel.getByText('No more recommended moments. View All Moments or Show Other Moments.').count()).toBe(1);
+      expect(await panel.getByRole('article').filter({ visible: true }).getByText('Exact range: 1.8–2.6 seconds · Duration: 0.800 sec').count()).toBe(1);
+    });
+  });
+});
