@@ -13,10 +13,10 @@ const REQUIRED_MESSAGE = 'Save the required developer credentials first.';
 
 export function developerConfigChannels(service: DeveloperConfigurationService): Record<string, PublishingChannelHandler> {
   const operations = (provider: DeveloperProvider): Record<string, PublishingChannelHandler> => ({
-    status: () => service.status(provider),
+    status: () => service.developerConfigurationStatus(provider),
     save: (input: unknown) => {
       try {
-        return { success: true, status: service.save(provider, input) };
+        return { success: true, status: service.saveDeveloperConfiguration(provider, input) };
       } catch (error) {
         // A database or system fault goes to the guard, which logs it and answers with a general text.
         if (isSystemFault(error)) throw error;
@@ -25,12 +25,12 @@ export function developerConfigChannels(service: DeveloperConfigurationService):
     },
     // Contacts no platform: it tells whether the saved settings are complete.
     test: () => {
-      const status = service.status(provider);
+      const status = service.developerConfigurationStatus(provider);
       return status.configured
         ? { success: true, status, message: `${service.labelOf(provider)}${READY_SUFFIX}` }
         : { success: false, code: 'DEVELOPER_CONFIGURATION_REQUIRED', status, message: REQUIRED_MESSAGE };
     },
-    remove: () => ({ success: true, status: service.remove(provider) }),
+    remove: () => ({ success: true, status: service.removeDeveloperConfiguration(provider) }),
   });
 
   const table: Record<string, PublishingChannelHandler> = {};

@@ -129,6 +129,16 @@ describe('saving a developer configuration', () => {
     expect(h.changes()).toBe(0);
   });
 
+  it('a database fault is logged and answered with the general text, never the table\'s name', async () => {
+    const h = harness();
+    h.db.exec('DROP TABLE developer_configurations');
+    const answer = await h.call('developer-config:youtube:save', { clientId: 'id' });
+    expect(answer).toEqual({ success: false, code: 'ACCOUNT_SETUP_FAILED', message: 'Account setup could not finish. Please try again.' });
+    expect(JSON.stringify(answer)).not.toContain('developer_configurations');
+    expect(h.db.prepare(`SELECT details_json FROM app_events WHERE event_type = 'CHANNEL_REQUEST_FAILED'`).pluck().get())
+      .toContain('developer-config:youtube:save');
+  });
+
   it('writes the saved event without a target and rewrites the state files', async () => {
     const h = harness();
     await h.call('developer-config:meta:save', { appId: 'a', appSecret: 'b' });

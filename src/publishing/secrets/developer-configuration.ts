@@ -72,7 +72,7 @@ export function createDeveloperConfiguration(options: DeveloperConfigurationOpti
       | undefined;
 
   // Environment variables are not considered: the status tells what the owner saved.
-  const status = (provider: DeveloperProvider): DeveloperConfigurationStatus => {
+  const developerConfigurationStatus = (provider: DeveloperProvider): DeveloperConfigurationStatus => {
     const rule = DEVELOPER_PROVIDER_RULES[provider];
     const saved = helpers.developerConfiguration(provider);
     const configured = rule.required.every((field) => filled(saved, field));
@@ -90,7 +90,7 @@ export function createDeveloperConfiguration(options: DeveloperConfigurationOpti
     return record;
   };
 
-  const save = (provider: DeveloperProvider, input: unknown): DeveloperConfigurationStatus => {
+  const saveDeveloperConfiguration = (provider: DeveloperProvider, input: unknown): DeveloperConfigurationStatus => {
     if (!helpers.storeSecret('')) throw codedError('SECURE_STORAGE_UNAVAILABLE', SECURE_STORAGE_REFUSAL);
     const rule = DEVELOPER_PROVIDER_RULES[provider];
     const record = recordFrom(provider, input);
@@ -109,20 +109,23 @@ export function createDeveloperConfiguration(options: DeveloperConfigurationOpti
 
     audit('DEVELOPER_CONFIGURATION_SAVED', null, `${provider} developer configuration was saved in Windows secure storage.`, { provider });
     changed();
-    return status(provider);
+    return developerConfigurationStatus(provider);
   };
 
   // Connected accounts keep their own tokens: only the client settings go.
-  const remove = (provider: DeveloperProvider): DeveloperConfigurationStatus => {
+  const removeDeveloperConfiguration = (provider: DeveloperProvider): DeveloperConfigurationStatus => {
     const prior = rowOf(provider)?.secret_ref;
     if (prior) db.prepare('DELETE FROM publishing_secrets WHERE secret_ref = ?').run(prior);
     db.prepare('DELETE FROM developer_configurations WHERE provider = ?').run(provider);
     audit('DEVELOPER_CONFIGURATION_REMOVED', null, `${provider} developer configuration was removed.`, { provider });
     changed();
-    return status(provider);
+    return developerConfigurationStatus(provider);
   };
 
-  return { status, save, remove, labelOf: (provider: DeveloperProvider) => DEVELOPER_PROVIDER_RULES[provider].label };
+  return {
+    developerConfigurationStatus, saveDeveloperConfiguration, removeDeveloperConfiguration,
+    labelOf: (provider: DeveloperProvider) => DEVELOPER_PROVIDER_RULES[provider].label,
+  };
 }
 
 export type DeveloperConfigurationService = ReturnType<typeof createDeveloperConfiguration>;
