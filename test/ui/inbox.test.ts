@@ -124,6 +124,30 @@ describe('the Inbox', () => {
     });
   });
 
+  it('counts the active job\'s time each second from its start, and drops the indicator when the job ends', async () => {
+    const started = '2025-06-01T10:00:00Z';
+    const status = analysisReply() as { data: Record<string, unknown> };
+    let running = true;
+    const answer = () => ({
+      ...status,
+      data: { ...status.data, activeJobId: running ? 'j1' : null,
+        jobs: [{ id: 'j1', draft_id: 'boss-fight', kind: 'ASSESSMENT', state: running ? 'RUNNING' : 'FOUNDATION_COMPLETE', message: null, created_at: started }] },
+    });
+    await withPage({ dashboard: () => library(LIBRARY), analysis: answer }, async (world) => {
+      await ready(world);
+      await world.page.clock.install({ time: Date.parse(started) + 65_000 });
+      const main = await openInbox(world);
+      const indicator = main.getByRole('status').filter({ hasText: 'VANTRELLE IS THINKING' });
+      await expect.poll(() => indicator.innerText()).toMatch(/Analyzing video \+ audio… · 01:05$/);
+      await world.page.clock.runFor(2_000);
+      await expect.poll(() => indicator.innerText()).toMatch(/· 01:07$/);
+      running = false;
+      await world.push('onAnalysisChanged');
+      await main.getByText('Analysis complete.').waitFor();
+      expect(await indicator.count()).toBe(0);
+    });
+  });
+
   it('Review Next opens the newest ready draft in Posts, or says nothing waits', async () => {
     await withPage({ dashboard: () => library(LIBRARY), analysis: () => analysisReply() }, async (world) => {
       const main = await openInbox(world);
@@ -162,6 +186,20 @@ describe('a library of thousands', () => {
     const wanted = rows.inView.map((name) => Number(name.slice(5, 9))).filter((index) => index > 0).map((index) => `/media/thumbs/clip-${index}.jpg`);
     return { ...rows, wanted, requested: [...requested] };
   }
+
+  it('lets the keyboard walk past the rows first rendered, selecting with Enter', async () => {
+    await withPage({ dashboard: () => library(many), analysis: () => analysisReply() }, async (world) => {
+      await openInbox(world);
+      const list = world.page.getByRole('region', { name: 'Video library' });
+      const firstRendered = await list.locator('li').count();
+      await list.getByRole('button').first().focus();
+      for (let press = 0; press < firstRendered + 5; press += 1) await world.page.keyboard.press('Tab');
+      const focused = `clip-${String(firstRendered + 5).padStart(4, '0')}.mp4`;
+      expect(await world.page.evaluate(() => document.activeElement?.querySelector('.video-row-name')?.textContent ?? document.activeElement?.outerHTML)).toBe(focused);
+      await world.page.keyboard.press('Enter');
+      expect(await list.getByRole('button', { name: new RegExp(focused) }).getAttribute('aria-pressed')).toBe('true');
+    });
+  });
 
   it('renders only the rows around the view and asks for no media beyond the rows in view', async () => {
     await withPage({ dashboard: () => library(many), analysis: () => analysisReply() }, async (world) => {

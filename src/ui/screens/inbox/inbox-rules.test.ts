@@ -3,6 +3,7 @@ import type { DraftListRecord } from '../../bridge/bridge-types.js';
 import { indicatorOf, type IndicatorInput } from './indicator-rules.js';
 import { vaultQuestion } from './inbox-texts.js';
 import { rowLine, rowName, rowPill } from './video-row-rules.js';
+import { OVERSCAN_ROWS, renderedIndexes, windowOf } from './windowed-list.js';
 
 const draft = (extra: Partial<DraftListRecord> = {}): DraftListRecord => ({
   sourceBytes: null, sourceModifiedAt: null, postedPlatforms: [], localVideoName: null, identityConfirmed: true, originalFilename: null,
@@ -76,5 +77,28 @@ describe('the Word Vault question', () => {
     { game: '', text: 'Add it to Word Vault so Vantrelle can reuse it on future relevant posts?' },
   ])('names the game $game', ({ game, text }) => {
     expect(vaultQuestion(game)).toBe(text);
+  });
+});
+
+describe('the windowed list', () => {
+  it.each([
+    { case: 'the top', count: 3000, scrollTop: 0, viewport: 430, inView: [0, 6] },
+    { case: 'a half row scrolled', count: 3000, scrollTop: 36, viewport: 430, inView: [0, 7] },
+    { case: 'the middle', count: 3000, scrollTop: 72_000, viewport: 430, inView: [1000, 1006] },
+    { case: 'the end', count: 3000, scrollTop: 215_570, viewport: 430, inView: [2994, 3000] },
+    { case: 'a short list', count: 3, scrollTop: 0, viewport: 216, inView: [0, 3] },
+  ])('renders the rows in view at $case and a few around them', ({ count, scrollTop, viewport, inView }) => {
+    const window = windowOf(count, 72, scrollTop, viewport);
+    expect([window.firstInView, window.endInView]).toEqual(inView);
+    expect([window.start, window.end]).toEqual([Math.max(0, inView[0] - OVERSCAN_ROWS), Math.min(count, inView[1] + OVERSCAN_ROWS)]);
+  });
+
+  it.each([
+    { case: 'no focus', focused: -1, rows: [4, 5, 6] },
+    { case: 'a focused row far above', focused: 0, rows: [0, 1, 4, 5, 6] },
+    { case: 'a focused row at the edge', focused: 7, rows: [4, 5, 6, 7, 8] },
+    { case: 'the last row focused', focused: 9, rows: [4, 5, 6, 8, 9] },
+  ])('keeps $case and its neighbours rendered, in order', ({ focused, rows }) => {
+    expect(renderedIndexes(10, 4, 7, focused)).toEqual(rows);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 
 // A scrollable list of fixed-height rows that renders only the rows in view (and a few around
 // them), so a library of thousands costs what a screenful costs. Rows learn whether they are in
@@ -39,11 +39,20 @@ export function windowOf(count: number, rowHeight: number, scrollTop: number, vi
   };
 }
 
+/** The window's rows and the focused row's neighbours, in index order, so the document order is the list's. */
+export function renderedIndexes(count: number, start: number, end: number, focused: number): number[] {
+  const indexes = new Set<number>();
+  for (let index = start; index < end; index += 1) indexes.add(index);
+  if (focused >= 0) for (let index = focused - 1; index <= focused + 1; index += 1) if (index >= 0 && index < count) indexes.add(index);
+  return [...indexes].sort((a, b) => a - b);
+}
+
 export function WindowedList<T>({ items, rowHeight, label, itemKey, renderRow, empty, className }: WindowedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [settled, setSettled] = useState(true);
+  const [focused, setFocused] = useState(-1);
   const frame = useRef(0);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -75,18 +84,28 @@ export function WindowedList<T>({ items, rowHeight, label, itemKey, renderRow, e
 
   const { start, end, firstInView, endInView } = windowOf(items.length, rowHeight, top, viewport);
   const rows: ReactNode[] = [];
-  for (let index = start; index < end; index += 1) {
+  for (const index of renderedIndexes(items.length, start, end, focused)) {
     const item = items[index];
     rows.push(
       <li key={itemKey(item)} className="windowed-row" style={{ top: index * rowHeight, height: rowHeight }}
-        aria-setsize={items.length} aria-posinset={index + 1}>
+        aria-setsize={items.length} aria-posinset={index + 1} data-index={index}>
         {renderRow(item, { index, inView: index >= firstInView && index < endInView, settled })}
       </li>,
     );
   }
+  // The rows beside a focused row are rendered at once, so Tab and Shift+Tab always find the next row,
+  // however fast they are pressed; the scroll that follows the focus renders the rest.
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const row = (event.target as HTMLElement).closest('li[data-index]');
+    if (row) setFocused(Number(row.getAttribute('data-index')));
+  };
+  // A focused row stays rendered while scrolled away, so the focus is never dropped; it is let go when the focus leaves.
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(-1);
+  };
   return (
     <div ref={scroller} className={['windowed-list', className].filter(Boolean).join(' ')} role="region" aria-label={label} onScroll={onScroll}>
-      {items.length === 0 ? empty : <ul className="windowed-rows" style={{ height: items.length * rowHeight }}>{rows}</ul>}
+      {items.length === 0 ? empty : <ul className="windowed-rows" style={{ height: items.length * rowHeight }} onFocus={onFocus} onBlur={onBlur}>{rows}</ul>}
     </div>
   );
 }
