@@ -6,6 +6,10 @@ export {
 } from './secrets/developer-configuration.js';
 export { developerConfigChannels, type PublishingChannelHandler } from './secrets/developer-config-channels.js';
 export { createTikTokConnection, type TikTokConnection, type TikTokConnectionOptions, type TikTokView } from './connections/tiktok/tiktok-connection.js';
+export {
+  createYouTubeConnection, type YouTubeConnection, type YouTubeConnectionOptions, type ConnectionView as YouTubeConnectionView,
+} from './connections/youtube/youtube-connection.js';
+export type { YouTubeCapability } from './connections/youtube/youtube-capability.js';
 export { publishingTables } from './publishing-schema.js';
 export { createManualPublication, type ManualPublication } from './manual/manual-publication.js';
 export { createManualProbe, type ManualProbeOptions } from './manual/manual-probe.js';

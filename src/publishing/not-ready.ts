@@ -12,28 +12,6 @@ export function notReady(code = 'FEATURE_UNAVAILABLE', message = PUBLISHING_NOT_
   return codedError(code, message);
 }
 
-interface ConnectionOptions {
-  db: Db;
-  audit?: LogEvent;
-  changed?: () => void;
-  [key: string]: unknown;
-}
-
-function notConnected(platform: string) {
-  return { platform, connectionState: 'NOT_CONNECTED', connected: false };
-}
-
-export function createYouTubeConnection(_options: ConnectionOptions) {
-  const refuse = async () => { throw notReady(); };
-  return {
-    connect: refuse, reconnect: refuse, disconnect: refuse, refresh: refuse, upload: refuse,
-    setCreatorIdentity: refuse, completeAuthorizedTokens: refuse,
-    getStatus: async () => notConnected('youtube'),
-    getConnection: async () => null,
-    getDestinationCapability: async () => ({ available: false, message: PUBLISHING_NOT_READY_MESSAGE }),
-  };
-}
-
 export function createR2Store(_options: { db: Db; getSecret: (ref: string) => string | null }) {
   return {
     isConfigured: () => false,
