@@ -213,6 +213,26 @@ describe('connecting in the browser', () => {
     await portReleased(h.port);
   });
 
+  it('a flow that timed out while its tokens were being read stores nothing afterwards', async () => {
+    const h = await harness();
+    const held = h.fake.hold('user');
+    let sealed!: () => void;
+    const sealedOnce = new Promise<void>((resolve) => { sealed = resolve; });
+    const encrypt = (text: string) => {
+      const value = h.seal(text);
+      setImmediate(sealed);
+      return value;
+    };
+    const connecting = h.connection({ oauthTimeoutMs: 2000, encrypt });
+    const outcome = connecting.connect();
+    await held.reached;
+    await expect(outcome).rejects.toMatchObject({ code: 'OAUTH_TIMEOUT', message: 'TikTok connection was cancelled or timed out. Please try again.' });
+    held.release();
+    await sealedOnce;
+    expect([h.count('tiktok_connections'), h.count('publishing_secrets'), h.count('tiktok_token_metadata')]).toEqual([0, 0, 0]);
+    expect(h.events('TIKTOK_CONNECTED')).toEqual([]);
+  });
+
   it('fails when the browser cannot open, and closes the server', async () => {
     const h = await harness();
     const openExternal = async () => { throw new Error('no browser'); };
