@@ -146,7 +146,8 @@ describe('the started application\'s window', () => {
       await main.waitFor();
       if (screen === 'Inbox') {
         await main.getByRole('heading', { name: 'Inbox' }).waitFor();
-        await main.getByText('CinderHollow Studios', { exact: true }).waitFor();
+        // The heading's tag, not the creator choice of the selected video's setup.
+        await main.locator('.screen-heading').getByText('CinderHollow Studios', { exact: true }).waitFor();
       }
       await page.screenshot({ path: join(SCREENS_DIR, `e2e-${screen.toLowerCase().replace(/ /g, '-')}.png`) });
     }
