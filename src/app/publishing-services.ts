@@ -1,14 +1,16 @@
+import { join } from 'node:path';
 import { codedError } from '../base/index.js';
 import type { Host } from '../host/index.js';
-import { sourceFingerprint } from '../media/index.js';
+import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
   createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
-  createTikTokConnection, createYouTubeConnection, developerConfigChannels, type Publishing, type PublishingChannelHandler,
+  createTikTokConnection, createYouTubeConnection, developerConfigChannels, existingIdentity, type Publishing, type PublishingChannelHandler,
 } from '../publishing/index.js';
 import type { Authority } from '../remote/index.js';
 import type { PackagePolicy } from '../shell/index.js';
 import type { Store } from '../store/index.js';
 import type { RunInBackground } from './background.js';
+import { applicationPaths } from './paths.js';
 
 export const TIKTOK_STATUS_INTERVAL_MS = 30_000;
 
@@ -80,6 +82,10 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const publishing = createPublishing({
     db, getSecret: secretHelpers.secretFor, fingerprint: sourceFingerprint, youtubeConnection, tiktokConnection, r2,
     audit: logEvent, changed,
+    exportTikTokSafe: (request) => runMediaWorker('tiktok', { ...request }, undefined, undefined, host.getPath('resources')),
+    tiktokDir: join(applicationPaths(host, policy.customer).derivativesDir, 'TikTok'),
+    requireIdentity: (identity) => requireConnectionIdentity(db, authority, policy.customer, identity),
+    currentAccountId: () => authority.currentAccount().accountId,
   });
   createManualBridge({
     db, authority, remote: policy.customer || policy.mode === 'REMOTE_BETA', secretFor: secretHelpers.secretFor,
@@ -98,4 +104,14 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     checkTikTok();
   };
   return { publishing, channels, startChecks, checkTikTok };
+}
+
+/** The identity every account flow and review names: an existing one, and in customer builds a signed-in workspace. */
+function requireConnectionIdentity(db: Store['db'], authority: Authority, customer: boolean, identity: unknown): string {
+  const name = existingIdentity(db)(identity);
+  const status = customer ? authority.status() : null;
+  if (status && (status.workspaceLocked || status.auth?.state !== 'SIGNED_IN' || status.server !== 'CONNECTED' || !status.accountLabel)) {
+    throw codedError('SIGN_IN_REQUIRED', 'Sign in and reconnect before managing social accounts.');
+  }
+  return name;
 }

@@ -1,2 +1,2 @@
 export { codedError, codeOf, messageOf, type CodedError, type CodedErrorDetails } from './errors.js';
-export { isRecord } from './records.js';
+export { isRecord, jsonRecord } from './records.js';

@@ -8,7 +8,7 @@ export * as creativeCopilot from './copilot/creative-copilot.js';
 export type {
   CopilotIntent, IntentRule, CopilotStage, CopilotLineage, CopilotBrief, BriefEvidence, CopilotRecovery,
 } from './copilot/creative-copilot.js';
-export { currentCopyPackage, type CopyPackageRow } from './package/current-package.js';
+export { currentCopyPackage, CURRENT_PACKAGE_ORDER, type CopyPackageRow } from './package/current-package.js';
 export * as copilotActions from './copilot/copilot-actions.js';
 export type { CopilotPort, CopilotScope, CopilotActionReply, CopilotActivityRecord, AiRunOptions } from './copilot/copilot-actions.js';
 export { migrateSelectedCutEvidence } from './facts/selected-cut-evidence-schema.js';

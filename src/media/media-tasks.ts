@@ -7,7 +7,7 @@ import { fail } from './media-error.js';
 import { operationFingerprints, type KnownFingerprint } from './fingerprint-memo.js';
 
 export type MediaTaskKind =
-  | 'metadata' | 'fingerprint' | 'evidence' | 'timeline' | 'range' | 'audioRange' | 'clip' | 'branded' | 'discord';
+  | 'metadata' | 'fingerprint' | 'evidence' | 'timeline' | 'range' | 'audioRange' | 'clip' | 'branded' | 'discord' | 'tiktok';
 
 /** Plain values only: the payload is copied into the worker. */
 export type MediaPayload = Record<string, unknown>;
@@ -43,6 +43,7 @@ const MEDIA_TASKS: Record<MediaTaskKind, TaskRun> = {
   clip: async (p, o) => (await import('./clips/raw-clip.js')).createDerivative(p as never, o),
   branded: async (p, o) => (await import('./clips/branded-clip.js')).createBrandedDerivative(p as never, o),
   discord: async (p, o) => (await import('./discord-media.js')).createDiscordDerivative(p as never, o),
+  tiktok: async (p, o) => (await import('./clips/tiktok-safe-clip.js')).createTikTokSafeDerivative(p as never, o),
 };
 
 /**

@@ -16,3 +16,12 @@ export { createManualProbe, type ManualProbeOptions } from './manual/manual-prob
 export { fileHash } from './manual/manual-file.js';
 export { MANUAL_PLATFORMS, type ManualPlatform } from './manual/manual-rules.js';
 export type * from './manual/manual-types.js';
+export { createPublishing, type Publishing, type PublishingOptions, type PublicationResult, type Publisher } from './engine/publishing-engine.js';
+export { publishSelectedDestinations, type PublishRequest } from './engine/publish-selected.js';
+export { PlatformPublisher, definiteFailure, type PublisherReceipt, type PublisherAccount, type PublishCall } from './engine/platform-publisher.js';
+export { ALL_PLATFORMS, PLATFORMS, STATES, type Platform } from './engine/platforms.js';
+export type { PublicationAttemptRow } from './engine/attempts.js';
+export type { PublicationPost, SendablePost, PostRequest, TikTokMode } from './exact-post/post-types.js';
+export type { BoundPost, ApprovalRow } from './exact-post/approvals.js';
+export type { ReviewBinding, ReviewAccount } from './exact-post/review-binding.js';
+export { existingIdentity } from './exact-post/exact-posts.js';

@@ -1,5 +1,5 @@
 import { codedError, type CodedError } from '../base/index.js';
-import type { Db, LogEvent } from '../store/index.js';
+import type { Db } from '../store/index.js';
 import { createManualTables } from './manual/manual-tables.js';
 
 // Publishing objects the start sequence builds before their features exist.
@@ -28,28 +28,6 @@ export function createDiscordReview(_options: Record<string, unknown>) {
   };
 }
 
-export function createPublishing(options: { db: Db; audit: LogEvent; changed: () => void; [key: string]: unknown }) {
-  // A send cut short by a crash or quit may have reached the platform: never report it as
-  // sent, and never resend it blindly.
-  options.db.prepare(
-    `UPDATE publication_attempts SET status = 'FAILED', retry_state = 'UNCERTAIN'
-     WHERE status = 'UPLOADING'`,
-  ).run();
-  let running: Promise<void> | null = null;
-  return {
-    PLATFORMS: ['youtube', 'tiktok', 'discord', 'instagram', 'facebook', 'x'] as const,
-    STATES: ['NOT SENT', 'UPLOADING', 'PROCESSING', 'POSTED', 'FAILED'] as const,
-    adapters: {},
-    publish: async () => { throw notReady(); },
-    tiktokCreatorInfo: async () => { throw notReady(); },
-    // Nothing can be processing without the TikTok connection; a second caller shares the run.
-    recoverTikTok: (): Promise<void> => {
-      running ??= Promise.resolve().finally(() => { running = null; });
-      return running;
-    },
-  };
-}
-
 export function createManualBridge(options: { db: Db; [key: string]: unknown }) {
   // The tables belong to the manual store; the stand-in creates them so the shell can read them.
   createManualTables(options.db);
@@ -65,5 +43,3 @@ export function createManualBridge(options: { db: Db; [key: string]: unknown }) 
 export const X_PUBLISHING_ENABLED = false;
 export const X_PUBLISHING_FUTURE_FEATURE_MESSAGE =
   'X charges developers for API usage, so automated X publishing is not currently included.';
-
-export type Publishing = ReturnType<typeof createPublishing>;

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { isRecord } from '../../base/index.js';
+import { jsonRecord } from '../../base/index.js';
 import type { Db } from '../../store/index.js';
 import { sourceFingerprint } from '../fingerprint.js';
 import { MediaError } from '../media-error.js';
@@ -55,16 +55,6 @@ function stale(): MediaError {
   return new MediaError('STALE_RAW_POST', STALE_RAW_POST_MESSAGE);
 }
 
-function summaryOf(json: unknown): Record<string, unknown> | null {
-  if (typeof json !== 'string') return null;
-  try {
-    const value = JSON.parse(json) as unknown;
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The file's fingerprint, or null when it is not a readable regular file. */
 async function fileFingerprint(path: string | null): Promise<string | null> {
   if (!path) return null;
@@ -88,7 +78,7 @@ export async function verifyRawPostBinding(db: Db, media: RawPostMedia, copy: Ra
   const raw = db.prepare(`SELECT derivative_id, output_path, output_fingerprint, source_fingerprint, start_seconds, end_seconds
     FROM clip_derivatives WHERE derivative_id = ? AND status = 'CREATED'`).get(media.source_derivative_id) as RawClipRow | undefined;
   const draft = db.prepare('SELECT identity, media_path FROM drafts WHERE id = ?').get(media.draft_id) as DraftRow | undefined;
-  const summary = summaryOf(copy.source_summary_json);
+  const summary = jsonRecord(copy.source_summary_json);
   if (!raw || !draft || !summary) throw stale();
 
   const { identity } = draft;

@@ -1,0 +1,235 @@
+import { codedError, isRecord } from '../../base/index.js';
+import type { Db, LogEvent } from '../../store/index.js';
+import { now } from '../../store/index.js';
+import { X_PUBLISHING_ENABLED, X_PUBLISHING_FUTURE_FEATURE_MESSAGE, notReady } from '../not-ready.js';
+import { createApprovals, migrateApprovals, type ApprovalRow, type BoundPost } from '../exact-post/approvals.js';
+import type { Fingerprint } from '../exact-post/post-rows.js';
+import { fingerprintNow } from '../exact-post/post-rows.js';
+import type { SendablePost } from '../exact-post/post-types.js';
+import { createExactPosts, type ExactPostOptions } from '../exact-post/exact-posts.js';
+import { createAttempts, markInterruptedSends, type PublicationAttemptRow } from './attempts.js';
+import { classifyFailure } from './failure-classes.js';
+import { PlatformPublisher, type PublisherAccount, type PublisherReceipt } from './platform-publisher.js';
+import { ALL_PLATFORMS, PLATFORMS, STATES, isCurrentPlatform, type Platform } from './platforms.js';
+import { requireUploadReady, type DestinationCapability } from './youtube-readiness.js';
+
+// Sends one exact post to one destination, only after the owner's confirmation, and records every send as
+// an attempt. An identical post a destination already received is skipped, an outcome that cannot be
+// proven blocks further sends of that post there, and an interrupted send is never resent at start.
+
+export const ENGINE_MESSAGES = Object.freeze({
+  invalidPlatform: 'Choose a supported connected publishing destination.',
+  approvalRequired: 'Nothing can leave this PC until Tovin presses APPROVE & PUBLISH.',
+  watermark: 'This branded derivative cannot be sent with TikTok Direct Post because TikTok prohibits added branding or watermarks. The original was preserved; create and review a TikTok-compliant derivative first.',
+  mediaChanged: 'The prepared video changed or is unavailable. Prepare and approve it again.',
+  discordReconciliation: 'An earlier Discord send may have succeeded. Check Discord and reconcile its saved result before sending this clip again. Blind retries are blocked.',
+  reconciliation: 'An earlier send may have reached this destination. Reconcile its delivery before retrying.',
+  retryNotAllowed: 'Retry is only available for one failed destination.',
+  absenceConfirmed: 'Tovin explicitly confirmed the uncertain Discord message is absent before approving a new send.',
+  tiktokProcessing: 'TikTok accepted the upload and is processing it.',
+});
+
+/** What `publish` answers; the publication channel adds the platform. */
+export interface PublicationResult {
+  platform?: string;
+  /** True when nothing was sent; absent on a destination refused before its attempt existed. */
+  skipped?: boolean;
+  attempt: PublicationAttemptRow | null;
+  message: string;
+  code?: string;
+  disabled?: boolean;
+}
+
+export interface PublishOptions {
+  retry?: boolean;
+  postAgain?: boolean;
+}
+
+export interface Publisher {
+  publish(call: { account: PublisherAccount; post: BoundPost; approval: ApprovalRow }): Promise<PublisherReceipt>;
+}
+
+export interface PublishingOptions extends Partial<Omit<ExactPostOptions, 'db' | 'fingerprint' | 'audit'>> {
+  db: Db;
+  /** Decrypts a secret by its reference; null when unavailable. */
+  getSecret: (ref: string | null | undefined) => string | null;
+  /** Hashes a file's bytes now; never a remembered fingerprint. */
+  fingerprint: Fingerprint;
+  /** A replacement publisher per platform name. */
+  publishers?: Partial<Record<Platform, Publisher>>;
+  youtubeConnection?: { getDestinationCapability?: DestinationCapability };
+  tiktokConnection?: { getValidSecret?: (ref: string, options?: { force?: boolean }) => Promise<string | null> };
+  r2?: unknown;
+  audit: LogEvent;
+  changed: () => void;
+}
+
+type AccountRow = Record<string, unknown> & { account_id: string; secret_ref: string | null; channel_id: string | null; connected_at: string };
+
+const lineageList = (post: SendablePost, key: string): string[] => {
+  const value = post.packageLineage?.[key];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+};
+
+/** A provider's message never carries the secret it was given, whatever it echoes back. */
+function withoutSecret(message: string, secret: string | null): string {
+  return secret && secret.length >= 4 ? message.split(secret).join('[redacted]') : message;
+}
+
+export function createPublishing(options: PublishingOptions) {
+  const { db, audit, changed } = options;
+  migrateApprovals(db);
+  markInterruptedSends(db);
+
+  const attempts = createAttempts(db);
+  const approvals = createApprovals({ db, audit });
+  const exactPosts = createExactPosts({ ...options, db, fingerprint: options.fingerprint, audit });
+  const adapters = Object.fromEntries(ALL_PLATFORMS.map((platform) => [platform, options.publishers?.[platform] ?? new PlatformPublisher(platform)])) as Record<Platform, Publisher>;
+
+  let recovering: Promise<void> | null = null;
+  // Status recovery of TikTok uploads comes with the TikTok publisher; a second caller shares the run.
+  const recoverTikTok = (): Promise<void> => {
+    recovering ??= Promise.resolve().finally(() => { recovering = null; });
+    return recovering;
+  };
+
+  const accountFor = (identity: string, platform: string) => (db.prepare(`SELECT * FROM publishing_accounts
+    WHERE identity = ? AND platform = ? AND status = 'CONNECTED' ORDER BY connected_at DESC, rowid DESC LIMIT 1`)
+    .get(identity, platform) as AccountRow | undefined) ?? null;
+
+  /** Steps that refuse before an attempt exists; a skip is answered, a refusal thrown. */
+  async function admit(post: SendablePost, flags: PublishOptions): Promise<PublicationResult | null> {
+    if (!isCurrentPlatform(post?.platform)) throw codedError('INVALID_PLATFORM', ENGINE_MESSAGES.invalidPlatform);
+    if (post.userApproved !== true) throw codedError('APPROVAL_REQUIRED', ENGINE_MESSAGES.approvalRequired);
+    if (post.platform === 'tiktok' && post.tiktokCompliance !== true) {
+      throw codedError('TIKTOK_WATERMARK_NOT_COMPLIANT', ENGINE_MESSAGES.watermark);
+    }
+    if (await fingerprintNow(options.fingerprint, post.mediaPath) !== post.mediaFingerprint) {
+      throw codedError('MEDIA_CHANGED', ENGINE_MESSAGES.mediaChanged);
+    }
+    const reconciled = lineageList(post, 'reconciledAttempts');
+    if (post.platform === 'discord') {
+      if (attempts.uncertainDiscord(post).some((row) => !reconciled.includes(row.attempt_id))) {
+        throw codedError('DISCORD_RECONCILIATION_REQUIRED', ENGINE_MESSAGES.discordReconciliation);
+      }
+    } else if (attempts.unreconciled(post)) {
+      throw codedError('RECONCILIATION_REQUIRED', ENGINE_MESSAGES.reconciliation);
+    }
+    const existing = attempts.exactExisting(post);
+    if (existing && !flags.postAgain) {
+      return { skipped: true, attempt: existing, message: `${post.platform} already received this exact prepared post.` };
+    }
+    if (flags.retry) {
+      const earlier = post.retryOf ? attempts.attempt(post.retryOf) : undefined;
+      const retryable = earlier?.status === 'FAILED' && earlier.retry_state !== 'UNCERTAIN' && earlier.platform === post.platform
+        && earlier.identity === post.identity && earlier.draft_id === post.draftId;
+      if (!retryable) throw codedError('RETRY_NOT_ALLOWED', ENGINE_MESSAGES.retryNotAllowed);
+    }
+    if (post.platform === 'discord') {
+      for (const id of reconciled) {
+        if (attempts.confirmAbsent(id, post.identity)) audit('DISCORD_ABSENCE_CONFIRMED', post.draftId, ENGINE_MESSAGES.absenceConfirmed, { attemptId: id });
+      }
+    }
+    return null;
+  }
+
+  /** The destination this identity's post goes to, with everything the send adds to the post. */
+  function bind(post: SendablePost, account: AccountRow): BoundPost {
+    const privacyStatus = post.platform === 'youtube' ? 'private' : post.platform === 'tiktok' ? post.privacyStatus ?? null : null;
+    const bound: BoundPost = { ...post, destinationAccountId: account.account_id, channelId: account.channel_id ?? null, privacyStatus };
+    if (post.platform === 'discord') {
+      bound.packageLineage = {
+        ...post.packageLineage,
+        destinationMapping: { accountId: account.account_id, revision: account.secret_ref, connectedAt: account.connected_at },
+      };
+    }
+    return bound;
+  }
+
+  async function secretFor(post: SendablePost, account: AccountRow): Promise<string | null> {
+    const renew = options.tiktokConnection?.getValidSecret;
+    if (post.platform === 'tiktok' && renew && account.secret_ref) return (await renew(account.secret_ref)) ?? null;
+    return options.getSecret(account.secret_ref);
+  }
+
+  async function send(post: SendablePost, attemptId: string, progress: { dispatched: boolean; secret: string | null }): Promise<PublicationResult> {
+    const { platform, identity } = post;
+    const capabilityOf = options.youtubeConnection?.getDestinationCapability;
+    if (platform === 'youtube' && capabilityOf) {
+      await requireUploadReady(capabilityOf.bind(options.youtubeConnection), identity, accountFor(identity, 'youtube')?.channel_id ?? null);
+    }
+    const account = accountFor(identity, platform);
+    if (!account) throw codedError('CONNECTION_REQUIRED', `No connected ${platform} account belongs to ${identity}.`);
+    const bound = bind(post, account);
+    const approval = approvals.approveExactPost(bound);
+
+    attempts.setUploading(attemptId);
+    audit('PUBLICATION_STARTED', post.draftId, `Tovin approved a manual ${platform} publication attempt.`, { attemptId, platform, identity });
+    changed();
+
+    progress.secret = await secretFor(post, account);
+    progress.dispatched = true;
+    const receipt: unknown = await adapters[platform].publish({ account: { ...account, secret: progress.secret }, post: bound, approval });
+    if (!isRecord(receipt)) throw new Error('The publisher gave no receipt.');
+
+    const processing = platform === 'tiktok' && receipt.status === 'PROCESSING';
+    const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
+    const row = attempts.record(attemptId, {
+      status: processing ? 'PROCESSING' : 'POSTED',
+      completedAt: processing ? null : now(),
+      externalId: text(receipt.externalId),
+      privacyStatus: text(receipt.privacyStatus),
+      channelId: text(receipt.channelId) ?? account.channel_id ?? null,
+      error: null,
+    });
+    const details = { attemptId, platform, externalId: row.external_id };
+    if (processing) audit('TIKTOK_PROCESSING', post.draftId, ENGINE_MESSAGES.tiktokProcessing, details);
+    else audit('PUBLICATION_POSTED', post.draftId, `${platform} published successfully.`, details);
+    changed();
+    // Recovery records what it finds on the attempt itself; nothing here waits for it.
+    if (processing) recoverTikTok().catch(() => undefined);
+    return { skipped: false, attempt: row, message: processing ? 'TikTok is processing the upload.' : `${platform} posted.` };
+  }
+
+  function failed(post: SendablePost, attemptId: string, error: unknown, progress: { dispatched: boolean; secret: string | null }): PublicationResult {
+    const platform = post.platform;
+    const outcome = classifyFailure(platform, error, progress.dispatched);
+    const message = withoutSecret(outcome.message, progress.secret);
+    const row = attempts.record(attemptId, { status: 'FAILED', completedAt: now(), error: message, retryState: outcome.retryState });
+    const type = outcome.retryState === 'UNCERTAIN' ? 'PUBLICATION_UNCERTAIN' : 'PUBLICATION_FAILED';
+    audit(type, post.draftId, `${platform}: ${message}`, { attemptId, platform, code: outcome.code });
+    changed();
+    return { skipped: false, attempt: row, message, code: outcome.code };
+  }
+
+  async function publish(post: SendablePost, publishOptions: PublishOptions = {}): Promise<PublicationResult> {
+    if (post?.platform === 'x' && !X_PUBLISHING_ENABLED) {
+      return { skipped: true, attempt: null, disabled: true, message: X_PUBLISHING_FUTURE_FEATURE_MESSAGE };
+    }
+    const skipped = await admit(post, publishOptions);
+    if (skipped) return skipped;
+    const attemptId = attempts.createAttempt(post);
+    const progress = { dispatched: false, secret: null as string | null };
+    try {
+      return await send(post, attemptId, progress);
+    } catch (error) {
+      return failed(post, attemptId, error, progress);
+    }
+  }
+
+  return {
+    publish,
+    recoverTikTok,
+    tiktokCreatorInfo: async (): Promise<never> => { throw notReady(); },
+    PLATFORMS,
+    STATES,
+    adapters,
+    contentKey: approvals.contentKey,
+    approveExactPost: approvals.approveExactPost,
+    createAttempt: attempts.createAttempt,
+    publicationPost: exactPosts.publicationPost,
+    preparedReviewBinding: exactPosts.preparedReviewBinding,
+  };
+}
+
+export type Publishing = ReturnType<typeof createPublishing>;
