@@ -480,6 +480,17 @@ describe('a valid secret', () => {
     expect(h.fake.calls.refresh).toBe(2);
   });
 
+  it('a connection removed while its renewal ran keeps no token times and hands out no token', async () => {
+    const { h, connection, secretRef } = await connected();
+    const held = h.fake.hold('refresh');
+    const renewing = connection.getValidSecret(secretRef, { force: true });
+    await held.reached;
+    connection.disconnect();
+    held.release();
+    await expect(renewing).rejects.toMatchObject({ code: 'TIKTOK_RECONNECT_REQUIRED' });
+    expect([h.count('publishing_secrets'), h.count('tiktok_token_metadata'), h.count('tiktok_connections')]).toEqual([0, 0, 0]);
+  });
+
   it('a revoked refresh token marks the connection and its destination for reconnection', async () => {
     const { h, connection, secretRef, stored } = await connected();
     h.fake.revoke(stored().refreshToken!);
