@@ -86,6 +86,21 @@ describe('the Inbox', () => {
     });
   });
 
+  it('disables the library tools with the intake reason while signed out, and names the AI in the remote beta', async () => {
+    const signedOut = { success: true, message: '', data: { authority: { mode: 'REMOTE_BETA', auth: { state: 'SIGNED_OUT' } }, connection: { state: 'CONNECTION_REQUIRED' }, activeJobId: null, clipsRendering: false, jobs: [] } };
+    await withPage({ dashboard: () => library(LIBRARY), analysis: () => signedOut }, async (world) => {
+      const main = await openInbox(world);
+      await main.getByText('NEEDS AI ANALYSIS').waitFor();
+      for (const name of ['Scan Now', 'Import Videos', 'Add Folder']) {
+        const button = main.getByRole('button', { name, exact: true });
+        expect(await button.isDisabled(), name).toBe(true);
+        expect(await button.evaluate((element: { getAttribute(n: string): string | null }) => document.getElementById(element.getAttribute('aria-describedby'))?.textContent), name)
+          .toBe('Sign in to add content.');
+      }
+      expect(await world.axeSerious()).toEqual([]);
+    });
+  });
+
   it('keeps the Inbox mounted but hidden and inert on other screens', async () => {
     await withPage({ dashboard: () => library(LIBRARY), analysis: () => analysisReply() }, async (world) => {
       await openInbox(world);
