@@ -301,6 +301,50 @@ describe('the dashboard between changes', () => {
   });
 });
 
+describe('reads that name the revision the window holds', () => {
+  const rename = (h: ShellHarness, title: string) => { h.db.prepare('UPDATE drafts SET title = ? WHERE id = ?').run(title, 'VP-VIDEO-LIKED'); };
+  const grow = (h: ShellHarness) => { appendFileSync(join(h.dir, 'clip.mp4'), ' more'); };
+
+  it.each([
+    ['nothing changed', true, () => {}],
+    ['only the event log grew', true, (h: ShellHarness) => { h.logEvent('STARTUP_DIAGNOSTIC', null, 'check'); }],
+    ['a row changed and changed back', true, (h: ShellHarness) => { rename(h, 'Elsewhere'); rename(h, 'Liked'); }],
+    ['a title changed', false, (h: ShellHarness) => { rename(h, 'Renamed'); }],
+    ['a media file grew, though no row changed', false, grow],
+    ['the scan errors moved', false, (_h: ShellHarness, errors: { value: number }) => { errors.value = 5; }],
+  ])('%s: answered unchanged is %s', async (_name, unchanged, change) => {
+    const { h, dashboard } = library();
+    varied(h);
+    rename(h, 'Liked');
+    const media = join(h.dir, 'clip.mp4');
+    writeFileSync(media, 'four');
+    video(h, 'VP-VIDEO-FILE', '2025-03-01T00:00:20.000Z', { mediaPath: media });
+    const errors = { value: 2 };
+    const board = dashboard({ lastScanErrors: () => errors.value });
+    const first = await board.read(null);
+    if ('unchanged' in first) throw new Error('a read without a revision answers the payload');
+    const { revision, ...payload } = first;
+    expect([...Object.keys(first)].pop()).toBe('revision');
+    expect(payload).toEqual(await board.payload());
+    change(h, errors);
+    const next = await board.read(revision);
+    if (unchanged) {
+      expect(next).toEqual({ unchanged: true, revision });
+    } else {
+      expect(next).toMatchObject({ drafts: expect.any(Array) });
+      expect(next.revision).not.toBe(revision);
+      expect(await board.read(next.revision)).toEqual({ unchanged: true, revision: next.revision });
+    }
+  });
+
+  it('never takes a revision of another run, or none, for its own', async () => {
+    const { h, dashboard } = library();
+    varied(h);
+    const { revision } = await dashboard().read(null);
+    for (const known of [revision, null, '']) expect(await dashboard().read(known)).toMatchObject({ drafts: expect.any(Array) });
+  });
+});
+
 describe('reads that come together', () => {
   /** A read whose runs end only when the test lets them, each answering the state it began with. */
   function gatedRead() {

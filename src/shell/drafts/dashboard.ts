@@ -1,11 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { codedError } from '../../base/index.js';
 import { changeStamp, type Db } from '../../store/index.js';
 import { libraryStatements } from './draft-reads.js';
 import {
-  buildListBody, draftRecordsOf, withFileStatus, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
+  buildListBody, draftRecordsOf, sourceFileAsync, withSourceFile, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
+  type SourceFile,
 } from './draft-record.js';
+import { sameValue } from './same-value.js';
 import { WORKSPACE_LOCKED_MESSAGE } from '../messages.js';
+import { statMany } from '../watch/file-stats.js';
 
 // The window's library snapshot: every draft's list entry, the counts by derived status, the
 // folders, the identities and the destination accounts; and the whole record of the one draft the
@@ -44,8 +48,19 @@ export interface DashboardPayload {
   publishingAccounts: PublishingAccount[];
 }
 
+/**
+ * A read that names the revision its asker holds: the payload with its revision (its last key)
+ * when the library moved on from it, else only that revision, and the asker keeps what it has. A
+ * large library then costs the window a few bytes at each refresh that finds nothing new.
+ */
+export type DashboardRead =
+  | DashboardPayload & { revision: string }
+  | { unchanged: true; revision: string };
+
 export interface Dashboard {
   payload(): Promise<DashboardPayload>;
+  /** The payload with its revision, or only the revision when it is still `known`. */
+  read(known: string | null): Promise<DashboardRead>;
   /** The whole record of one draft; throws "Draft not found" for an id no draft has. */
   draft(id: unknown): DraftRecord;
   /** Starts deriving the library as it is now, so the first read finds it ready; never throws. */
@@ -54,7 +69,7 @@ export interface Dashboard {
 
 /** Drafts whose entries are derived between two turns of the event loop. */
 const DERIVE_SLICE = 500;
-/** Files whose status is asked for at once. */
+/** Files whose status is asked for at once when the look-up thread is not there. */
 const STAT_CONCURRENCY = 32;
 
 const nextTurn = () => new Promise<void>((resolve) => { setImmediate(resolve); });
@@ -102,6 +117,30 @@ export function sharedAfterAsking<T>(read: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/**
+ * Each entry's media file as it is now. One thread looks them all up: one call at a time through
+ * Node's file-system threads cost a large library several times as much. Should that thread fail,
+ * the files are looked up one by one.
+ */
+async function sourceFiles(entries: readonly ListEntryBody[]): Promise<Array<SourceFile | null>> {
+  const paths = entries.map((entry) => entry.mediaPath ?? '');
+  try {
+    const stats = await statMany(paths);
+    return stats.map((info, index) => (paths[index] === '' || 'error' in info
+      ? null
+      // Rounded as Node's own `mtime` is, so either look-up shows the same time.
+      : { bytes: info.size, modifiedAt: new Date(Math.round(info.mtimeMs)).toISOString() }));
+  } catch {
+    return mapBounded(entries, STAT_CONCURRENCY, (entry) => sourceFileAsync(entry.mediaPath));
+  }
+}
+
+/** What one read found: its revision, and the payload, made only for a reader that needs it. */
+interface Found {
+  revision: string;
+  payload(): DashboardPayload;
+}
+
 export function createDashboard(options: DashboardOptions): Dashboard {
   const { db } = options;
   const library = libraryStatements(db);
@@ -110,6 +149,11 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   let accounts: BetterSqlite3.Statement<unknown[]> | null = null;
   // One build per database state, shared by every read that comes while it runs or after it.
   let kept: { stamp: string; part: Promise<LibraryPart> } | null = null;
+  // A revision moves only when what a payload would show moved; the process's own mark keeps a
+  // revision from an earlier run from ever matching.
+  const run = randomUUID();
+  let revisions = 0;
+  let shown: { part: LibraryPart; sources: Array<SourceFile | null>; needsAttention: number; revision: string } | null = null;
 
   const locked = (): DashboardPayload => ({
     customer: true, release: { ...options.release }, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
@@ -168,10 +212,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
     return kept.part;
   }
 
-  async function buildPayload(): Promise<DashboardPayload> {
-    if (isLocked()) return locked();
-    const { entries, ...part } = await libraryPart();
-    const drafts = await mapBounded(entries, STAT_CONCURRENCY, withFileStatus);
+  function compose(part: LibraryPart, sources: ReadonlyArray<SourceFile | null>, needsAttention: number): DashboardPayload {
     return {
       customer: options.customer,
       release: { ...options.release },
@@ -179,15 +220,36 @@ export function createDashboard(options: DashboardOptions): Dashboard {
       ready: part.ready,
       approved: part.approved,
       needsAnalysis: part.needsAnalysis,
-      needsAttention: options.lastScanErrors(),
+      needsAttention,
       watchedFolders: [...part.watchedFolders],
-      drafts,
+      drafts: part.entries.map((body, index) => withSourceFile(body, sources[index])),
       publishingAccounts: part.publishingAccounts.map((account) => ({ ...account })),
     };
   }
 
+  async function find(): Promise<Found> {
+    if (isLocked()) return { revision: `${run}:locked`, payload: locked };
+    const part = await libraryPart();
+    const sources = await sourceFiles(part.entries);
+    const needsAttention = options.lastScanErrors();
+    // A part derived again after a change elsewhere may show just what the last one showed.
+    const same = shown !== null && shown.needsAttention === needsAttention && sameValue(shown.sources, sources)
+      && (shown.part === part || sameValue(shown.part, part));
+    if (!same) revisions += 1;
+    const revision = same ? shown!.revision : `${run}:${revisions}`;
+    shown = { part, sources, needsAttention, revision };
+    let payload: DashboardPayload | null = null;
+    return { revision, payload: () => (payload ??= compose(part, sources, needsAttention)) };
+  }
+
+  const found = sharedAfterAsking(find);
+
   return {
-    payload: sharedAfterAsking(buildPayload),
+    payload: async () => (await found()).payload(),
+    async read(known) {
+      const { revision, payload } = await found();
+      return revision === known ? { unchanged: true, revision } : { ...payload(), revision };
+    },
     warm() {
       if (isLocked()) return;
       libraryPart().catch(() => { /* the read that needs it tries again */ });

@@ -272,7 +272,8 @@ export function candidateList(clipsJson: string): Candidate[] {
     && finite(clip.start_seconds) && finite(clip.end_seconds) && finite(clip.score));
 }
 
-interface SourceFile { bytes: number; modifiedAt: string }
+/** A media file's size and modification time, as the list shows them. */
+export interface SourceFile { bytes: number; modifiedAt: string }
 
 function sourceFile(mediaPath: string | null): SourceFile | null {
   if (!mediaPath) return null;
@@ -281,7 +282,7 @@ function sourceFile(mediaPath: string | null): SourceFile | null {
 }
 
 /** The same, without holding the event loop; a file that cannot be read has none. */
-async function sourceFileAsync(mediaPath: string | null): Promise<SourceFile | null> {
+export async function sourceFileAsync(mediaPath: string | null): Promise<SourceFile | null> {
   if (!mediaPath) return null;
   try {
     const info = await stat(mediaPath);
@@ -404,9 +405,8 @@ export function buildListBody(reads: ListReads, row: ListRow): ListEntryBody {
   return body;
 }
 
-/** The entry with its file's size and time as they are now, in record order (they come first). */
-export async function withFileStatus(body: ListEntryBody): Promise<DraftListRecord> {
-  const source = await sourceFileAsync(body.mediaPath);
+/** The entry with its file's size and time, in record order (they come first). */
+export function withSourceFile(body: ListEntryBody, source: SourceFile | null): DraftListRecord {
   return { sourceBytes: source?.bytes ?? null, sourceModifiedAt: source?.modifiedAt ?? null, ...body };
 }
 

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lstatMany } from './file-stats.js';
+import { lstatMany, statMany } from './file-stats.js';
 
 let dir: string;
 
@@ -31,6 +31,14 @@ describe('looking up many files at once', () => {
     });
     expect(stats).toEqual(expected);
     expect(stats.map((info) => 'isFile' in info && info.isFile)).toEqual([true, false, false, false, false]);
+  });
+
+  it('follows links to the file they name when asked to, as stat does', async () => {
+    const names = ['link', 'plain.txt', 'missing'];
+    const stats = await statMany(names.map((name) => join(dir, name)));
+    const linked = statSync(join(dir, 'plain.txt'));
+    expect(stats.slice(0, 2)).toEqual([0, 1].map(() => ({ size: linked.size, mtimeMs: linked.mtimeMs, isFile: true })));
+    expect(stats[2]).toEqual({ error: expect.stringContaining('ENOENT') });
   });
 
   it('answers many look-ups at once, each with its own paths', async () => {

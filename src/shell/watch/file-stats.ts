@@ -9,15 +9,16 @@ export type FileStat = { size: number; mtimeMs: number; isFile: boolean } | { er
 // Plain CommonJS, so the thread needs no loader for TypeScript.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { lstatSync } = require('node:fs');
-parentPort.on('message', ({ id, paths }) => {
+const { lstatSync, statSync } = require('node:fs');
+parentPort.on('message', ({ id, paths, follow }) => {
+  const look = follow ? statSync : lstatSync;
   const sizes = new Float64Array(paths.length);
   const times = new Float64Array(paths.length);
   const kinds = new Uint8Array(paths.length);
   const errors = [];
   for (let index = 0; index < paths.length; index += 1) {
     try {
-      const info = lstatSync(paths[index]);
+      const info = look(paths[index]);
       sizes[index] = info.size;
       times[index] = info.mtimeMs;
       kinds[index] = info.isFile() ? 1 : 2;
@@ -65,6 +66,15 @@ function statThread(): Worker {
 
 /** lstat of every path, in order; a path that cannot be looked up gives its error text. */
 export function lstatMany(paths: readonly string[]): Promise<FileStat[]> {
+  return lookUpMany(paths, false);
+}
+
+/** The same, following links to the file they name. */
+export function statMany(paths: readonly string[]): Promise<FileStat[]> {
+  return lookUpMany(paths, true);
+}
+
+function lookUpMany(paths: readonly string[], follow: boolean): Promise<FileStat[]> {
   if (paths.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
     const thread = statThread();
@@ -82,6 +92,6 @@ export function lstatMany(paths: readonly string[]): Promise<FileStat[]> {
     });
     // Held only while a look-up waits, so an idle thread never keeps the process alive.
     thread.ref();
-    thread.postMessage({ id, paths });
+    thread.postMessage({ id, paths, follow });
   });
 }

@@ -1,5 +1,5 @@
 import type {
-  AnalysisReply, AnalysisRequest, ConnectionStatus, DashboardChanged, DashboardPayload, DeveloperConfigStatus, DraftRecord,
+  AnalysisReply, AnalysisRequest, ConnectionStatus, DashboardChanged, DashboardPayload, DashboardRead, DeveloperConfigStatus, DraftRecord,
   ManualPublicationReply, ManualPublicationRequest, R2Status, ScanResult,
 } from './payload-types.js';
 
@@ -21,6 +21,7 @@ export interface VantrelleBridge {
   manageCreator(request: { action: 'rename' | 'delete'; name: string; newName: string; confirmed: boolean }): Promise<unknown>;
   createCreator(name: string): Promise<unknown>;
   dashboard(): Promise<DashboardPayload>;
+  dashboard(known: string | null): Promise<DashboardRead>;
   draft(id: string): Promise<DraftRecord>;
   /** An absolute folder, or null when the owner cancelled. */
   chooseFolder(): Promise<string | null>;

@@ -96,6 +96,14 @@ export interface DashboardPayload {
   publishingAccounts: PublishingAccount[];
 }
 
+/**
+ * A dashboard read that names the revision the window holds: the payload with its revision, or
+ * only that revision when the library still shows what it showed, and the window keeps its payload.
+ */
+export type DashboardRead =
+  | DashboardPayload & { revision?: string }
+  | { unchanged: true; revision: string };
+
 /** The account state inside the engine snapshot; only the fields the window reads. */
 export interface AuthorityView {
   mode?: string;

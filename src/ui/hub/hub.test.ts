@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { coded, createFakeBridge, createFakeClock, settled, type FakeBridge, type FakeClock } from '../../../test/fakes/fake-window-bridge.js';
+import {
+  coded, createFakeBridge, createFakeClock, settled, type FakeBridge, type FakeClock,
+} from '../../../test/fakes/fake-window-bridge.js';
 import type { DashboardPayload, DraftListRecord } from '../bridge/bridge-types.js';
 import { jobTransitionNotice } from './analysis-rules.js';
 import { createHub, STATUS_POLL_MS, type Hub } from './hub.js';
@@ -139,6 +141,48 @@ describe('dashboard reads', () => {
     await Promise.all(burst);
     expect(hub.getState().dashboardPayload?.drafts.map((d) => d.id)).toEqual(['b', 'a']);
     expect(fake.of('dashboard', true)).toHaveLength(0);
+  });
+
+  it('names the revision it holds, and keeps its payload untouched when the library is unchanged', async () => {
+    const { hub, fake } = await opened({ ...payload([draft('a')]), revision: 'run:1' } as DashboardPayload);
+    expect(hub.getState().dashboardPayload).not.toHaveProperty('revision');
+    const held = hub.getState().dashboardPayload;
+    let renders = 0;
+    hub.subscribe(() => { renders += 1; });
+    void hub.refreshDashboard();
+    const reread = fake.one('dashboard');
+    expect(reread.args).toEqual(['run:1']);
+    await reread.resolve({ unchanged: true, revision: 'run:1' });
+    expect(hub.getState().dashboardPayload).toBe(held);
+    expect(renders).toBe(0);
+    // A changed library answers the whole payload and its new revision, which the next read names.
+    void hub.refreshDashboard();
+    await fake.one('dashboard').resolve({ ...payload([draft('b'), draft('a')]), revision: 'run:2' });
+    expect(hub.getState().dashboardPayload?.drafts.map((d) => d.id)).toEqual(['b', 'a']);
+    void hub.refreshDashboard();
+    expect(fake.one('dashboard').args).toEqual(['run:2']);
+  });
+
+  it('an unchanged answer after a failed read clears the load error and keeps the payload', async () => {
+    const { hub, fake } = await opened({ ...payload([draft('a')]), revision: 'run:1' } as DashboardPayload);
+    void hub.refreshDashboard();
+    await fake.one('dashboard').reject(new Error('boom'));
+    expect(hub.getState().loadError).not.toBeNull();
+    void hub.refreshDashboard();
+    await fake.one('dashboard').resolve({ unchanged: true, revision: 'run:1' });
+    expect(hub.getState().loadError).toBeNull();
+    expect(hub.getState().dashboardPayload?.drafts[0].id).toBe('a');
+  });
+
+  it('answered unchanged from a revision it does not hold, reads the whole payload once', async () => {
+    const { hub, fake } = await opened({ ...payload([draft('a')]), revision: 'run:1' } as DashboardPayload);
+    void hub.refreshDashboard();
+    await fake.one('dashboard').resolve({ unchanged: true, revision: 'run:9' });
+    const whole = fake.one('dashboard');
+    expect(whole.args).toEqual([null]);
+    await whole.resolve({ unchanged: true, revision: 'run:9' });
+    expect(fake.of('dashboard', true)).toHaveLength(0);
+    expect(hub.getState().loadError).toBe('Local dashboard data could not be loaded.');
   });
 
   it('a failed read keeps the payload and sets the load error until a read succeeds', async () => {

@@ -1,5 +1,5 @@
 import type {
-  AnalysisReply, AnalysisRequest, AnalysisStatus, DashboardChanged, DashboardPayload, DeveloperProvider, ManualPublicationRequest,
+  AnalysisReply, AnalysisRequest, AnalysisStatus, DashboardChanged, DashboardPayload, DashboardRead, DeveloperProvider, ManualPublicationRequest,
   ScanResult, VantrelleBridge,
 } from '../bridge/bridge-types.js';
 import { BUSY_STAGE_OF, STARTING_ACTIONS, isCapacityNotice, jobStates, jobTransitionNotice } from './analysis-rules.js';
@@ -82,6 +82,9 @@ const realClock: HubClock = {
 const DEVELOPER_PROVIDERS: readonly DeveloperProvider[] = ['youtube', 'meta', 'tiktok'];
 const SOCIAL_PLATFORMS = ['instagram', 'facebook'] as const;
 
+const isUnchanged = (read: DashboardRead): read is { unchanged: true; revision: string } =>
+  (read as { unchanged?: unknown }).unchanged === true;
+
 /** What the selected draft's record is read from: its list entry and its rows in the engine snapshot. */
 function draftReadKey(state: HubState): unknown {
   const draft = state.selectedDraft;
@@ -161,11 +164,30 @@ export function createHub(options: HubOptions): Hub {
     });
   }
 
-  async function readDashboard(): Promise<void> {
+  /** The revision of the payload the hub holds, which a read names so that an unchanged library answers only that. */
+  let heldRevision: string | null = null;
+
+  async function readDashboard(known = app.dashboardPayload ? heldRevision : null): Promise<void> {
     const own = session;
-    const answer = await settle(() => bridge.dashboard());
+    const answer = await settle(() => bridge.dashboard(known));
     if (own !== session) return;
-    if (answer.ok) applyDashboard(answer.value);
+    if (!answer.ok) {
+      update({ loadError: HUB_TEXTS.loadError });
+      return;
+    }
+    if (!isUnchanged(answer.value)) {
+      const { revision, ...payload } = answer.value;
+      heldRevision = revision ?? null;
+      applyDashboard(payload);
+      return;
+    }
+    // The held payload still shows the library: nothing to draw again.
+    if (known !== null && answer.value.revision === known) {
+      if (app.loadError !== null) update({ loadError: null });
+      return;
+    }
+    // Unchanged from a revision the hub does not hold: the whole payload, once.
+    if (known !== null) await readDashboard(null);
     else update({ loadError: HUB_TEXTS.loadError });
   }
 
