@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type * as playwright from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findExecutable } from './find-executable.js';
 import { endMarkedProcesses, markedEnvironment, newRunMarker } from './run-marker.js';
@@ -108,15 +110,19 @@ function switchArgs(switches: ReadonlyMap<string, string | undefined> | undefine
 // A few answer texts on the pipe at once keep the browser busy without queueing a whole large answer in memory.
 const ANSWER_LANES = 16;
 
-// Characters a single-quoted literal cannot hold as they are.
+// Characters a single-quoted literal cannot hold as they are, each with its shortest escape: JSON
+// texts hold many backslashes, and every character more is one more for the pipe and the parser.
 const UNQUOTABLE = /['\\\n\r\u2028\u2029]/g;
+const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  "'": "\\'", '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029',
+});
 
 /**
  * `text` as a single-quoted script literal. Answer texts are JSON, full of double quotes that a
  * double-quoted literal would escape; without them the page's parser reads the literal faster.
  */
 export function quotedText(text: string): string {
-  return `'${text.replace(UNQUOTABLE, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)}'`;
+  return `'${text.replace(UNQUOTABLE, (char) => ESCAPES[char])}'`;
 }
 
 /** Sends every text, in order, with at most ANSWER_LANES of them awaiting the browser at once. */
@@ -148,8 +154,9 @@ async function browserAnswers(context: BrowserContext): Promise<boolean> {
 
 export async function launchChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
   if (!existsSync(options.executablePath)) throw new BrowserNotFoundError(`The browser ${options.executablePath} does not exist.`);
-  // Loaded on first use: processes that never open a window do not pay for the driver.
-  const { chromium } = await import('playwright-core');
+  // Loaded on first use: processes that never open a window do not pay for the driver. Required, not
+  // imported: through Node's module loader its large CommonJS bundles load about a third slower.
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof playwright;
   const root = process.getuid?.() === 0;
   const sandbox = !root && !options.switches?.has('no-sandbox');
   // The browser stays up when its pipe fails under it, holding the profile; its mark lets us end it.

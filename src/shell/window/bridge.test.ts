@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWindowClient, type FakeSender } from '../../../test/fakes/window-client.js';
-import { ANSWER_PIECE_CHARS, MAX_ANSWER_CHARS, bridgeAnswerPieces } from './bridge.js';
+import { ANSWER_PIECE_CHARS, MAX_ANSWER_CHARS, PACKED_MARK, bridgeAnswerPieces } from './bridge.js';
 import { CHANNEL_NAMES } from './channel-table.js';
 import { registerChannels } from './channels.js';
 import { createBridgeEndpoint, type BridgeEndpoint } from './window.js';
@@ -40,7 +40,8 @@ describe('bridge object', () => {
   });
 
   it.each([
-    { call: ['dashboard'], channel: 'dashboard:get', args: [] },
+    { call: ['dashboard'], channel: 'dashboard:get', args: [undefined] },
+    { call: ['dashboard', 'run:3', 'extra'], channel: 'dashboard:get', args: ['run:3'] },
     { call: ['draft', 'VP-1', 'extra'], channel: 'draft:get', args: ['VP-1'] },
     { call: ['addWatchedFolder', '/media/in', 'extra'], channel: 'folders:add', args: ['/media/in'] },
     { call: ['updateDraft', 'VP-1', 'youtube', 'New caption'], channel: 'draft:update', args: [{ id: 'VP-1', platform: 'youtube', caption: 'New caption' }] },
@@ -227,6 +228,33 @@ describe('answers in pieces', () => {
     expect(refused!.message).not.toMatch(/try again/i);
     expect(window.runs()).toBe(1);
   }, 60_000);
+
+  const row = (id: number) => ({ id: `VP-${id}`, title: `Take ${id}`, score: id * 10, posted: [], game: null });
+  // Each reaches the page as JSON would carry it: keys, their order, nulls, lists and nesting alike.
+  it.each([
+    { name: 'a list of records with the same keys', value: { drafts: [row(1), row(2), row(3)] }, packs: true },
+    { name: 'tables inside tables', value: [{ n: 1, rows: [row(1), row(2)] }, { n: 2, rows: [row(3), row(4)] }], packs: true },
+    { name: 'records whose keys differ in order', value: [{ a: 1, b: 2 }, { b: 2, a: 1 }], packs: false },
+    { name: 'records of which one lacks a key', value: [{ a: 1, b: 2 }, { a: 1 }], packs: false },
+    { name: 'a record whose undefined value JSON leaves out', value: { rows: [{ a: 1, b: undefined }, { a: 2, b: 3 }], keep: [row(1), row(2)] }, packs: true },
+    { name: 'a __proto__ key among the records', value: JSON.parse('[{"__proto__":1,"a":2},{"__proto__":3,"a":4}]') as unknown, packs: false },
+    { name: 'a __proto__ key in a record beside a table', value: JSON.parse('{"x":{"__proto__":{"polluted":true}},"rows":[{"a":1},{"a":2}]}') as unknown, packs: false },
+    { name: 'a date beside a table', value: { at: new Date(0), rows: [row(1), row(2)] }, packs: false },
+    { name: 'lists of lists, empty lists and a lone record', value: [[], [[1, 2], []], [row(9)], { rows: [] }], packs: false },
+  ])('$name arrive as JSON would carry them', async ({ value, packs }) => {
+    const pieces = bridgeAnswerPieces(4, { ok: true, value });
+    expect(pieces[0].slice(pieces[0].indexOf('\n') + 1).startsWith(PACKED_MARK)).toBe(packs);
+    const answer = await answering(() => value).vantrelle.draft('VP-1');
+    expect(JSON.stringify(answer)).toBe(JSON.stringify(value));
+    expect(answer).toEqual(JSON.parse(JSON.stringify(value)));
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  it('sends a list of many records in far fewer characters than its JSON text', () => {
+    const value = { ok: true, value: { drafts: Array.from({ length: 500 }, (_, index) => row(index)) } };
+    const sent = bridgeAnswerPieces(5, value).reduce((total, piece) => total + piece.length - piece.indexOf('\n') - 1, 0);
+    expect(sent).toBeLessThan(JSON.stringify(value).length * 0.6);
+  });
 
   /** A window whose main process answers each request with the pieces `forge` makes for its seq. */
   function forged(forge: (seq: number) => string[]) {

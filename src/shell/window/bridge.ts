@@ -28,7 +28,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   { name: 'onAnalysisChanged', subscribe: 'analysis:changed', withPayload: false },
   { name: 'manageCreator', channel: 'creators:manage', send: 'first' },
   { name: 'createCreator', channel: 'creators:create', send: 'first' },
-  { name: 'dashboard', channel: 'dashboard:get', send: 'none' },
+  { name: 'dashboard', channel: 'dashboard:get', send: 'first' },
   { name: 'draft', channel: 'draft:get', send: 'first' },
   { name: 'chooseFolder', channel: 'folders:choose', send: 'none' },
   { name: 'addWatchedFolder', channel: 'folders:add', send: 'first' },
@@ -177,10 +177,122 @@ const ANSWER_REFUSALS = {
 
 type AnswerProblem = keyof typeof ANSWER_REFUSALS;
 
+/** Begins an answer text in the packed form; no JSON text begins with it. */
+export const PACKED_MARK = 'P';
+
+/** Thrown by the packing when a value is not plain data that JSON reads as it is. */
+const NOT_PLAIN = Symbol('not plain');
+const MAX_PACK_DEPTH = 64;
+
+const plainPrototype = (value: object) => {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+/** A record that can travel as a row: plain, no `toJSON` of its own. */
+const isRowRecord = (item: unknown): item is Record<string, unknown> =>
+  item !== null && typeof item === 'object' && !Array.isArray(item) && plainPrototype(item) && !('toJSON' in item);
+
+/** Values JSON writes as they are; an undefined or function value would leave its key out, which a row cannot. */
+const rowValue = (value: unknown) => value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+
+/** The keys every item of `list` has, in the same order, when all are row records; else null. */
+function tableKeys(list: readonly unknown[]): string[] | null {
+  if (list.length < 2 || !isRowRecord(list[0])) return null;
+  const keys = Object.keys(list[0]);
+  if (keys.length === 0 || keys.includes('__proto__')) return null;
+  for (const item of list) {
+    if (!isRowRecord(item)) return null;
+    // Own keys come first and in order; a key inherited would make the count differ.
+    let index = 0;
+    for (const key in item) {
+      if (key !== keys[index] || !rowValue(item[key])) return null;
+      index += 1;
+    }
+    if (index !== keys.length) return null;
+  }
+  return keys;
+}
+
+/** The key lists of the tables of one answer, numbered from 1 in the order first met. */
+class Shapes {
+  readonly lists: string[][] = [];
+  private readonly numbers = new Map<string, number>();
+
+  numberOf(keys: string[]): number {
+    const name = JSON.stringify(keys);
+    let number = this.numbers.get(name);
+    if (number === undefined) {
+      this.lists.push(keys);
+      number = this.lists.length;
+      this.numbers.set(name, number);
+    }
+    return number;
+  }
+}
+
+/**
+ * `value` with every list tagged by its first item: 0 and its items, or a table's number and its
+ * records as rows of values in the table's key order. Throws NOT_PLAIN for anything JSON would not
+ * read as plain data.
+ */
+function packed(value: unknown, shapes: Shapes, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_PACK_DEPTH) throw NOT_PLAIN;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) throw NOT_PLAIN;
+    const list = value as unknown[];
+    const keys = tableKeys(list);
+    const out = new Array<unknown>(list.length + 1);
+    if (keys === null) {
+      out[0] = 0;
+      for (let index = 0; index < list.length; index += 1) out[index + 1] = packed(list[index], shapes, depth + 1);
+      return out;
+    }
+    out[0] = shapes.numberOf(keys);
+    for (let index = 0; index < list.length; index += 1) {
+      const item = list[index] as Record<string, unknown>;
+      const row = new Array<unknown>(keys.length);
+      for (let at = 0; at < keys.length; at += 1) {
+        const inner = item[keys[at]];
+        // Most values are no object: they go in as they are, without a call.
+        row[at] = inner === null || typeof inner !== 'object' ? inner : packed(inner, shapes, depth + 1);
+      }
+      out[index + 1] = row;
+    }
+    return out;
+  }
+  if (!plainPrototype(value) || 'toJSON' in value) throw NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    // Set by assignment, this key would change the copy's prototype instead.
+    if (key === '__proto__') throw NOT_PLAIN;
+    out[key] = packed(inner, shapes, depth + 1);
+  }
+  return out;
+}
+
+/**
+ * The answer's text: packed when it holds a list of records that share their keys, so each key
+ * travels once per list rather than once per record; the page unpacks it to the same value.
+ */
+function answerText(value: unknown): string {
+  const shapes = new Shapes();
+  let body: unknown;
+  try {
+    body = packed(value, shapes, 0);
+  } catch (error) {
+    if (error !== NOT_PLAIN) throw error;
+    return JSON.stringify(value) ?? 'null';
+  }
+  if (shapes.lists.length === 0) return JSON.stringify(value) ?? 'null';
+  return PACKED_MARK + JSON.stringify([shapes.lists, body]);
+}
+
 function answerBody(value: unknown): { text: string } | { problem: AnswerProblem } {
   let text: string;
   try {
-    text = JSON.stringify(value) ?? 'null';
+    text = answerText(value);
   } catch (error) {
     // V8 refuses to build a string past its largest length with a RangeError.
     return { problem: error instanceof RangeError ? 'tooLarge' : 'unsendable' };
@@ -235,6 +347,8 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerNa
   const setPrototype = Object.setPrototypeOf;
   const bare = (list) => setPrototype(list, null);
   const isArray = Array.isArray;
+  const keysOf = Object.keys;
+  const sliceList = Array.prototype.slice;
   const toNumber = Number;
   const isInteger = Number.isSafeInteger;
   const apply = Reflect.apply;
@@ -277,6 +391,36 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerNa
     delete partial[seq];
     settle(value);
   };
+  // A packed answer tags every list by its first item: 0 before plain items, or the number of a
+  // key list before rows of values in that order. Parsed objects are filled in place.
+  const unpack = (value, shapes) => {
+    if (typeof value !== 'object' || value === null) return value;
+    if (!isArray(value)) {
+      const names = keysOf(value);
+      for (let index = 0; index < names.length; index += 1) value[names[index]] = unpack(value[names[index]], shapes);
+      return value;
+    }
+    const tag = value[0];
+    const list = apply(sliceList, value, [1]);
+    const names = tag === 0 ? null : shapes[tag - 1];
+    if (tag !== 0 && !isArray(names)) throw new ErrorOf('unreadable');
+    for (let index = 0; index < list.length; index += 1) {
+      if (names === null) { list[index] = unpack(list[index], shapes); continue; }
+      const row = list[index];
+      if (!isArray(row) || row.length !== names.length) throw new ErrorOf('unreadable');
+      const record = {};
+      for (let at = 0; at < names.length; at += 1) record[names[at]] = unpack(row[at], shapes);
+      list[index] = record;
+    }
+    return list;
+  };
+  const read = (text) => {
+    if (text[0] !== ${JSON.stringify(PACKED_MARK)}) return parse(text);
+    const whole = parse(apply(slice, text, [1]));
+    if (!isArray(whole) || !isArray(whole[0])) throw new ErrorOf('unreadable');
+    return unpack(whole[1], whole[0]);
+  };
+
   // Pieces that disagree, repeat or do not read: the request fails; it never settles with part of an answer.
   const incomplete = () => ({ ok: false, error: { code: 'ANSWER_INCOMPLETE', message: "The app's answer reached the window incomplete. Reload the window to see the result." } });
 
@@ -298,7 +442,7 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerNa
       answer.received += 1;
       if (answer.received < count) return;
       let value;
-      try { value = parse(apply(join, answer.parts, [''])); } catch (_) { value = incomplete(); }
+      try { value = read(apply(join, answer.parts, [''])); } catch (_) { value = incomplete(); }
       settleOnce(seq, value);
     },
     enumerable: false, configurable: false, writable: false,
