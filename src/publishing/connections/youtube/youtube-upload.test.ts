@@ -129,8 +129,20 @@ describe('uploading one post', () => {
   it.each(failures)('fails $code when $name', async (c) => {
     c.arrange();
     const request = { account, post: post(), ...c.request } as Parameters<typeof youtube.upload>[0];
-    await expect(youtube.upload(request)).rejects.toMatchObject({ code: c.code, message: c.message });
+    const failure = await youtube.upload(request).catch((error: unknown) => error) as { code: string; message: string; definite?: boolean };
+    expect(failure).toMatchObject({ code: c.code, message: c.message });
     expect(routes()).toEqual(c.sent);
+    // Only a failure before the body was sent is definite; afterwards the platform may hold the video.
+    expect(failure.definite === true).toBe(!(c.sent as string[]).includes('put'));
+  });
+
+  it.each([
+    { name: 'the stored token cannot be renewed', arrange: () => { world.db.prepare('UPDATE youtube_token_metadata SET expires_at = ?').run('2000-01-01T00:00:00.000Z'); world.google.script('refresh', { drop: true }); }, code: 'TOKEN_REFRESH_FAILED' },
+    { name: 'the client id is gone', arrange: () => { delete world.env.VANTRELLE_YOUTUBE_CLIENT_ID; }, code: 'YOUTUBE_DEVELOPER_CONFIGURATION_REQUIRED' },
+  ])('a failure before the session, when $name, is definite: $code', async (c) => {
+    c.arrange();
+    await expect(youtube.upload({ account, post: post() })).rejects.toMatchObject({ code: c.code, definite: true });
+    expect(routes().filter((r) => r === 'session' || r === 'put')).toEqual([]);
   });
 
   it('sends the bearer token only to Google: a session address on another host is refused', async () => {

@@ -85,13 +85,26 @@ function sessionAddress(answer: NetworkResponse): string {
   return url.href;
 }
 
-export async function uploadToYouTube(
-  port: UploadPort,
-  request: { account: { channel_id?: string | null }; post: UploadPost; fetchImpl?: NetworkClient },
-): Promise<PublisherReceipt> {
-  const { account, post } = request;
-  const fetchImpl = request.fetchImpl ?? port.fetchImpl;
-  const channelId = account.channel_id ?? null;
+/**
+ * Marks a failure that came before any media byte left the machine; the publishing engine reads
+ * `definite` to tell it from a send that may have reached the platform.
+ */
+function beforeMedia(error: unknown): never {
+  if (error && typeof error === 'object') Object.assign(error, { definite: true });
+  throw error;
+}
+
+interface OpenSession {
+  session: string;
+  accessToken: string;
+  firstTry: boolean;
+  size: number;
+  row: ConnectionRow;
+}
+
+async function openSession(
+  port: UploadPort, fetchImpl: NetworkClient, channelId: string | null, post: UploadPost,
+): Promise<OpenSession> {
   const capability = port.capability(channelId, post.identity ?? null);
   if (capability.capability !== 'UPLOAD_READY') {
     throw codedError(`YOUTUBE_${capability.capability}`, UPLOAD_REFUSALS[capability.capability] ?? UPLOAD_UNAVAILABLE);
@@ -99,8 +112,7 @@ export async function uploadToYouTube(
   const row = port.rowOfChannel(channelId)!;
   const size = await sourceSize(post.mediaPath);
   const metadata = JSON.stringify(uploadMetadata(post));
-
-  const openSession = async (accessToken: string) => fetchImpl(`${YOUTUBE_UPLOAD_URL}?uploadType=resumable&part=snippet,status`, {
+  const create = (accessToken: string) => fetchImpl(`${YOUTUBE_UPLOAD_URL}?uploadType=resumable&part=snippet,status`, {
     method: 'POST',
     headers: {
       authorization: `Bearer ${accessToken}`,
@@ -111,22 +123,32 @@ export async function uploadToYouTube(
     body: metadata,
   }).catch(() => { throw fail.sessionUnreachable(); });
 
-  const askState = (session: string, accessToken: string) => fetchImpl(session, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${accessToken}`, 'content-range': `bytes */${size}` },
-    body: '',
-  });
-
   let accessToken = await port.usableAccessToken(row);
-  let answer = await openSession(accessToken);
+  let answer = await create(accessToken);
   let firstTry = true;
   if (answer.status === 401 || answer.status === 403) {
     accessToken = await port.renewedAccessToken(row).catch(() => { throw fail.reconnect(); });
     firstTry = false;
-    answer = await openSession(accessToken);
+    answer = await create(accessToken);
   }
   if (!isSuccess(answer.status)) throw fail.sessionRejected(answer.status);
-  const session = sessionAddress(answer);
+  return { session: sessionAddress(answer), accessToken, firstTry, size, row };
+}
+
+export async function uploadToYouTube(
+  port: UploadPort,
+  request: { account: { channel_id?: string | null }; post: UploadPost; fetchImpl?: NetworkClient },
+): Promise<PublisherReceipt> {
+  const { post } = request;
+  const fetchImpl = request.fetchImpl ?? port.fetchImpl;
+  const { session, accessToken, firstTry, size, row } = await openSession(port, fetchImpl, request.account.channel_id ?? null, post)
+    .catch(beforeMedia);
+
+  const askState = (token: string) => fetchImpl(session, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-range': `bytes */${size}` },
+    body: '',
+  });
 
   let sent: NetworkResponse;
   try {
@@ -137,11 +159,11 @@ export async function uploadToYouTube(
       idleMs: UPLOAD_IDLE_MS,
     });
   } catch {
-    sent = await askState(session, accessToken).catch(() => { throw fail.unconfirmed(); });
+    sent = await askState(accessToken).catch(() => { throw fail.unconfirmed(); });
   }
   if (firstTry && (sent.status === 401 || sent.status === 403)) {
     try {
-      sent = await askState(session, await port.renewedAccessToken(row));
+      sent = await askState(await port.renewedAccessToken(row));
     } catch {
       throw fail.reconnect();
     }
