@@ -6,7 +6,8 @@ import { createNetworkClient, type NetworkClient } from '../network-client.js';
 import { readProfile } from './tiktok-api.js';
 import { authorizeInBrowser, type TokenAnswer } from './tiktok-authorization.js';
 import { createRenewal, secondsAfter } from './tiktok-renewal.js';
-import { SCOPES, auditedClient, tiktokSettings, type Environment } from './tiktok-settings.js';
+import { SCOPES, auditedClient, tiktokSettings } from './tiktok-settings.js';
+import type { EnvironmentView } from '../../secrets/secrets.js';
 import { createTikTokTables, tiktokQueries, type TikTokRow } from './tiktok-tables.js';
 
 // TikTok accounts connected through Login Kit for desktop, their sealed tokens, and their mapping
@@ -22,7 +23,7 @@ export interface TikTokConnectionOptions {
   /** Re-checks the scope's identity before a scoped authorization is stored; throws to refuse it. */
   validateIdentity?: () => void | Promise<void>;
   oauthTimeoutMs?: number;
-  env?: Environment;
+  env?: EnvironmentView;
   fetchImpl?: NetworkClient;
   audit?: LogEvent;
   changed?: () => void;

@@ -3,7 +3,8 @@ import type { Db, LogEvent } from '../../../store/index.js';
 import { atomic } from '../../secrets/atomic.js';
 import type { NetworkClient } from '../network-client.js';
 import { errorCode, postTokenForm, succeeded } from './tiktok-api.js';
-import { tiktokSettings, type Environment } from './tiktok-settings.js';
+import { tiktokSettings } from './tiktok-settings.js';
+import type { EnvironmentView } from '../../secrets/secrets.js';
 import type { TikTokQueries } from './tiktok-tables.js';
 
 // Hands out a stored token, renewed first when it expires within two minutes, has no recorded
@@ -17,7 +18,7 @@ const REVOKED = new Set(['invalid_grant', 'invalid_refresh_token']);
 export interface RenewalOptions {
   db: Db;
   queries: TikTokQueries;
-  env: Environment;
+  env: EnvironmentView;
   encrypt(text: string): Buffer | null;
   decrypt(ref: string): string | null;
   fetchImpl: NetworkClient;

@@ -1,8 +1,8 @@
+import type { EnvironmentView } from '../../secrets/secrets.js';
+
 // TikTok Login Kit for desktop: the published addresses, the scopes, and the settings that make the
 // connection configured. The redirect must be exactly the registered loopback address, since its
 // port is the one the callback server takes.
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 export const SCOPES = 'user.info.basic,video.publish,video.upload';
 
@@ -31,7 +31,7 @@ export function redirectPort(redirectUri: string): number | null {
 }
 
 /** The settings read now, or null when the connection is not configured. */
-export function tiktokSettings(env: Environment): TikTokSettings | null {
+export function tiktokSettings(env: EnvironmentView): TikTokSettings | null {
   const clientKey = env.VANTRELLE_TIKTOK_CLIENT_KEY ?? '';
   const clientSecret = env.VANTRELLE_TIKTOK_CLIENT_SECRET ?? '';
   const redirectUri = env.VANTRELLE_TIKTOK_REDIRECT_URI || DEFAULT_REDIRECT_URI;
@@ -41,6 +41,6 @@ export function tiktokSettings(env: Environment): TikTokSettings | null {
 }
 
 /** Only the exact word: anything else keeps new connections to private posts. */
-export function auditedClient(env: Environment): boolean {
+export function auditedClient(env: EnvironmentView): boolean {
   return env.VANTRELLE_TIKTOK_AUDITED === 'true';
 }
