@@ -69,7 +69,7 @@ describe('the Inbox', () => {
       const footer = main.locator('.library-footer');
       expect((await footer.innerText()).replace(/\s+/g, ' ')).toContain('WATCHED FOLDERS 2 /media/clips Add Folder');
       expect(await world.axeSerious()).toEqual([]);
-      await world.screenshot('inbox');
+      await world.screenshot('inbox-library');
     });
   });
 
