@@ -249,6 +249,17 @@ describe('renewal and status', () => {
     expect(refreshes()).toBe(0);
   });
 
+  it('takes a client id saved after it was built at the next status read and connect', async () => {
+    const saved = world.env.VANTRELLE_YOUTUBE_CLIENT_ID;
+    delete world.env.VANTRELLE_YOUTUBE_CLIENT_ID;
+    const youtube = world.connection({ identityScope: 'Ash' });
+    expect(await youtube.getStatus()).toEqual({ platform: 'youtube', connectionState: 'DEVELOPER_CONFIGURATION_REQUIRED' });
+    await expect(youtube.connect()).rejects.toMatchObject({ code: 'DEVELOPER_CONFIGURATION_REQUIRED' });
+    world.env.VANTRELLE_YOUTUBE_CLIENT_ID = saved;
+    expect((await youtube.getStatus()).connectionState).toBe('DISCONNECTED');
+    await expect(youtube.connect()).resolves.toMatchObject({ connectionState: 'CONNECTED' });
+  });
+
   it('answers DEVELOPER_CONFIGURATION_REQUIRED without a client id, and the capability record without a connection', async () => {
     expect(await world.connection().getStatus()).toEqual({ platform: 'youtube', capability: 'DISCONNECTED', connectionState: 'DISCONNECTED' });
     delete world.env.VANTRELLE_YOUTUBE_CLIENT_ID;

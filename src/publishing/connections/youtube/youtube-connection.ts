@@ -7,7 +7,7 @@ import { createNetworkClient, type NetworkClient } from '../network-client.js';
 import { isSuccess, parseJsonObject, postTokenForm, YOUTUBE_CHANNELS_URL, GOOGLE_REQUEST_TIMEOUT_MS } from './google-endpoints.js';
 import { decideCapability, SYNC_NOTES, type YouTubeCapability } from './youtube-capability.js';
 import {
-  createYouTubeOAuth, exchangeFailureMessage, type Environment, type FlowTimers, type TokenAnswer,
+  config as oauthConfig, createYouTubeOAuth, exchangeFailureMessage, type Environment, type FlowTimers, type TokenAnswer,
 } from './youtube-oauth.js';
 import { holdsUploadScope } from './youtube-scopes.js';
 import { ensureYouTubeTables, type ConnectionRow } from './youtube-tables.js';
@@ -226,7 +226,9 @@ export function createYouTubeConnection(options: YouTubeConnectionOptions) {
     return answer;
   };
 
-  const oauth = createYouTubeOAuth<ConnectionView>({
+  // A flow reads its client configuration once, so each setup gets a new one: a configuration saved
+  // after start-up counts at the next connect.
+  const oauthFlow = () => createYouTubeOAuth<ConnectionView>({
     env,
     openExternal: (url) => options.openExternal(url),
     fetchImpl,
@@ -297,7 +299,7 @@ export function createYouTubeConnection(options: YouTubeConnectionOptions) {
   };
 
   const getStatus = async () => {
-    if (!oauth.developerConfigured) return { platform: 'youtube' as const, connectionState: 'DEVELOPER_CONFIGURATION_REQUIRED' };
+    if (!oauthConfig(env)) return { platform: 'youtube' as const, connectionState: 'DEVELOPER_CONFIGURATION_REQUIRED' };
     const row = currentRow();
     if (!row) return capabilityOf(undefined, null);
     if (TOKEN_STATES.has(row.status)) {
@@ -356,7 +358,7 @@ export function createYouTubeConnection(options: YouTubeConnectionOptions) {
       fetchImpl,
     }, request);
 
-  const connect = () => oauth.begin();
+  const connect = () => oauthFlow().begin();
 
   return {
     connect,
