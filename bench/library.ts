@@ -2,7 +2,9 @@
 // the status snapshot and the dashboard, a small call made while either is on its way, start-up
 // to the page's first dashboard, and the memory of every process. Each figure stands beside its
 // floor in the same run, interleaved: the bare SELECTs of the rows the answer carries and their
-// JSON.stringify, in this process, on the same database file.
+// JSON.stringify, in this process, on the same database file. The dashboard is read twice a round:
+// whole, as a caller without a revision gets it, and as the window re-reads it, naming the revision
+// it holds, which an unchanged library answers with that revision alone.
 // Run: npx tsx bench/library.ts [sizes, e.g. 1000,10000] [rounds]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,14 +76,17 @@ async function library(size: number): Promise<void> {
       const draftId = (db.prepare('SELECT id FROM drafts ORDER BY updated_at DESC LIMIT 1').get() as { id: string }).id;
       const status = `window.vantrelle.analysis({ action: 'status', draftId: ${JSON.stringify(draftId)} })`;
       const dashboard = 'window.vantrelle.dashboard()';
+      const reread = 'window.vantrelle.dashboard(window.benchRevision).then((d) => { if (!d.unchanged) throw new Error("changed"); })';
       const figures = { status: [] as number[], statusFloor: [] as number[], dashboard: [] as number[], dashboardFloor: [] as number[],
-        behindStatus: [] as number[], behindDashboard: [] as number[] };
+        reread: [] as number[], behindStatus: [] as number[], behindDashboard: [] as number[] };
       await inPage(app, status);
+      await app.page.evaluate('window.vantrelle.dashboard(null).then((d) => { window.benchRevision = d.revision; })');
       for (let round = 0; round < ROUNDS; round += 1) {
         figures.status.push(await inPage(app, status));
         figures.statusFloor.push(floorStatus(db, draftId));
         figures.dashboardFloor.push(floorDashboard(db));
         figures.dashboard.push(await inPage(app, dashboard));
+        figures.reread.push(await inPage(app, reread));
         figures.behindStatus.push(await waitBehind(app, status));
         figures.behindDashboard.push(await waitBehind(app, dashboard));
       }
@@ -94,6 +99,8 @@ async function library(size: number): Promise<void> {
       console.log(`  dashboard through the bridge, ms:   ${stats(figures.dashboard)}`);
       console.log(`    its floor, ms:                    ${stats(figures.dashboardFloor)}`);
       console.log(`    ratio:                            ${stats(ratio(figures.dashboard, figures.dashboardFloor))}`);
+      console.log(`  the window's re-read, unchanged, ms: ${stats(figures.reread)}`);
+      console.log(`    ratio to the dashboard's floor:   ${stats(ratio(figures.reread, figures.dashboardFloor))}`);
       console.log(`  small call behind status, ms:       ${stats(figures.behindStatus)}`);
       console.log(`  small call behind dashboard, ms:    ${stats(figures.behindDashboard)}`);
       console.log(`  peak resident memory, MiB:          main ${memory.main.toFixed(0)}, largest window process ${memory.window.toFixed(0)}`);

@@ -30,7 +30,10 @@ export function shellHandlers(context: StartedContext): Partial<Record<string, C
   // The window's first read is the library: it is derived while the browser starts.
   dashboard.warm();
   return {
-    'dashboard:get': () => dashboard.payload(),
+    // Asked with the revision the window holds, the answer may be that revision alone.
+    'dashboard:get': (known?: unknown) => (known === undefined
+      ? dashboard.payload()
+      : dashboard.read(typeof known === 'string' ? known : null)),
     'draft:get': (id: unknown) => dashboard.draft(id),
     'folders:choose': () => intake.chooseFolder(),
     'folders:add': (folder: unknown) => intake.addFolder(folder),
