@@ -214,6 +214,27 @@ describe('YouTube readiness', () => {
     expect(publisher.calls).toHaveLength(1);
   });
 
+  it('held up for one send keeps a second send of the same post from going too', async () => {
+    let ready!: () => void;
+    const asked = new Promise<void>((resolve) => { ready = resolve; });
+    let answer!: (value: unknown) => void;
+    const publisher = recordingPublisher();
+    const w = await publishingWorld(harnesses, {
+      publishers: { youtube: publisher },
+      youtubeConnection: { getDestinationCapability: () => { ready(); return new Promise((resolve) => { answer = resolve; }); } },
+    });
+    w.connect('youtube');
+    const post = await w.post('youtube');
+    const first = w.publishing.publish(post);
+    await asked;
+    expect(w.attempts().map((row) => row.status)).toEqual(['NOT SENT']);
+    await expect(w.publishing.publish(post)).rejects.toMatchObject({ code: 'RECONCILIATION_REQUIRED' });
+    answer({ capability: 'UPLOAD_READY' });
+    await expect(first).resolves.toMatchObject({ attempt: { status: 'POSTED' } });
+    expect(publisher.calls).toHaveLength(1);
+    await expect(w.publishing.publish(post)).resolves.toMatchObject({ skipped: true });
+  });
+
   it('is asked of YouTube posts only', async () => {
     const asked: unknown[] = [];
     const w = await publishingWorld(harnesses, {

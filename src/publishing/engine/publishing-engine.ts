@@ -97,25 +97,36 @@ export function createPublishing(options: PublishingOptions) {
     WHERE identity = ? AND platform = ? AND status = 'CONNECTED' ORDER BY connected_at DESC, rowid DESC LIMIT 1`)
     .get(identity, platform) as AccountRow | undefined) ?? null;
 
-  /** Steps that refuse before an attempt exists; a skip is answered, a refusal thrown. */
-  async function admit(post: SendablePost, flags: PublishOptions): Promise<PublicationResult | null> {
+  // Sends of this object between their attempt row and their outcome. A row stays NOT SENT while YouTube
+  // readiness is asked, so these count as UPLOADING for the checks below: two sends of one post never both go.
+  const sending = new Map<string, SendablePost>();
+  const inFlight = (post: SendablePost, also: (other: SendablePost) => boolean) =>
+    [...sending].find(([, other]) => other.identity === post.identity && other.platform === post.platform && also(other))?.[0];
+
+  /** The refusals that need no file and no row. */
+  function refuseUnsendable(post: SendablePost): void {
     if (!isCurrentPlatform(post?.platform)) throw codedError('INVALID_PLATFORM', ENGINE_MESSAGES.invalidPlatform);
     if (post.userApproved !== true) throw codedError('APPROVAL_REQUIRED', ENGINE_MESSAGES.approvalRequired);
     if (post.platform === 'tiktok' && post.tiktokCompliance !== true) {
       throw codedError('TIKTOK_WATERMARK_NOT_COMPLIANT', ENGINE_MESSAGES.watermark);
     }
-    if (await fingerprintNow(options.fingerprint, post.mediaPath) !== post.mediaFingerprint) {
-      throw codedError('MEDIA_CHANGED', ENGINE_MESSAGES.mediaChanged);
-    }
+  }
+
+  /**
+   * The refusals and the skip that read earlier attempts. Synchronous, and followed at once by the new attempt
+   * row, so no other send can pass these checks in between.
+   */
+  function admit(post: SendablePost, flags: PublishOptions): PublicationResult | null {
     const reconciled = lineageList(post, 'reconciledAttempts');
     if (post.platform === 'discord') {
       if (attempts.uncertainDiscord(post).some((row) => !reconciled.includes(row.attempt_id))) {
         throw codedError('DISCORD_RECONCILIATION_REQUIRED', ENGINE_MESSAGES.discordReconciliation);
       }
-    } else if (attempts.unreconciled(post)) {
+    } else if (attempts.unreconciled(post) || inFlight(post, (other) => other.draftId === post.draftId || other.mediaFingerprint === post.mediaFingerprint)) {
       throw codedError('RECONCILIATION_REQUIRED', ENGINE_MESSAGES.reconciliation);
     }
-    const existing = attempts.exactExisting(post);
+    const sendingNow = inFlight(post, (other) => other.mediaFingerprint === post.mediaFingerprint && other.copyFingerprint === post.copyFingerprint);
+    const existing = (sendingNow ? attempts.attempt(sendingNow) : undefined) ?? attempts.exactExisting(post);
     if (existing && !flags.postAgain) {
       return { skipped: true, attempt: existing, message: `${post.platform} already received this exact prepared post.` };
     }
@@ -206,14 +217,21 @@ export function createPublishing(options: PublishingOptions) {
     if (post?.platform === 'x' && !X_PUBLISHING_ENABLED) {
       return { skipped: true, attempt: null, disabled: true, message: X_PUBLISHING_FUTURE_FEATURE_MESSAGE };
     }
-    const skipped = await admit(post, publishOptions);
+    refuseUnsendable(post);
+    if (await fingerprintNow(options.fingerprint, post.mediaPath) !== post.mediaFingerprint) {
+      throw codedError('MEDIA_CHANGED', ENGINE_MESSAGES.mediaChanged);
+    }
+    const skipped = admit(post, publishOptions);
     if (skipped) return skipped;
     const attemptId = attempts.createAttempt(post);
+    sending.set(attemptId, post);
     const progress = { dispatched: false, secret: null as string | null };
     try {
       return await send(post, attemptId, progress);
     } catch (error) {
       return failed(post, attemptId, error, progress);
+    } finally {
+      sending.delete(attemptId);
     }
   }
 
