@@ -1,4 +1,4 @@
-import { request as plainRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
@@ -68,8 +68,11 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
     }
     const mapped = origins[official.hostname];
     const target = mapped ? new URL(`${official.pathname}${official.search}`, mapped) : official;
+    if (target.protocol !== 'https:') {
+      reject(new NetworkError('Only plain HTTPS platform addresses are used.'));
+      return;
+    }
     const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
-    const plain = target.protocol === 'http:';
 
     let settled = false;
     const fail = (message: string) => {
@@ -104,7 +107,7 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
     const common = {
       method: request.method,
       host,
-      port: target.port || (plain ? 80 : 443),
+      port: target.port || 443,
       path: `${target.pathname}${target.search}`,
       headers: typeof request.body === 'string'
         ? { ...request.headers, 'content-length': String(Buffer.byteLength(request.body)) }
@@ -113,10 +116,8 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
       agent: false as const,
       lookup: options.lookup,
     };
-    // Plain HTTP only ever reaches a mapped loopback origin, never an official address.
-    const outgoing = plain && mapped && (host === '127.0.0.1' || host === 'localhost')
-      ? plainRequest(common, onAnswer)
-      : tlsRequest({ ...common, ca, rejectUnauthorized: true, servername: isIP(host) ? undefined : host }, onAnswer);
+    // A mapped origin's certificate is checked against its own host, as any other.
+    const outgoing = tlsRequest({ ...common, ca, rejectUnauthorized: true, servername: isIP(host) ? undefined : host }, onAnswer);
     const overallMs = request.timeoutMs ?? (request.idleMs === undefined ? DEFAULT_TIMEOUT_MS : null);
     const deadline = overallMs === null ? undefined : setTimeout(() => fail('The platform did not answer in time.'), overallMs);
     if (request.idleMs !== undefined) outgoing.setTimeout(request.idleMs, () => fail('The platform connection went silent.'));
