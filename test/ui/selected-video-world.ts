@@ -92,6 +92,9 @@ export function videoWorld(options: WorldOptions = {}): VideoWorld {
     status.momentWorkspaces = [momentWorkspace()];
   }
   if (options.analyzed) analyzed();
+  // A case's own values win over the analysed defaults.
+  Object.assign(draft, options.draft);
+  Object.assign(status, options.status);
 
   const rawClipOf = (index: number) => list('derivatives').find((raw) => raw.start_seconds === CLIPS[index].start_seconds
     && raw.end_seconds === CLIPS[index].end_seconds);
@@ -154,6 +157,10 @@ export function videoWorld(options: WorldOptions = {}): VideoWorld {
     draft: () => structuredClone({ ...draft, ...record }),
     setDraftIdentity: ([, identity]) => {
       Object.assign(draft, { identity, identityConfirmed: true });
+      return null;
+    },
+    keepAnyway: () => {
+      record.manualReviewOverride = true;
       return null;
     },
     analysis: async ([request]) => {

@@ -4,7 +4,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureDir, makeTestVideo } from '../fixtures/media.js';
 import { closeShared, serveMediaFolder, withPage, type PageWorld } from './page-harness.js';
-import { CLIPS, FINGERPRINT, momentWorkspace, videoWorld, type VideoWorld, type WorldOptions } from './selected-video-world.js';
+import { FINGERPRINT, momentWorkspace, videoWorld, type VideoWorld, type WorldOptions } from './selected-video-world.js';
 
 // The selected video panel and its moments in real Chromium against the built page, with a fake
 // bridge that answers as the engine would, and a real 3-second H.264/AAC clip served by the media route.
@@ -189,6 +189,152 @@ describe('picking moments, rendering them and opening one for copy', () => {
       expect(await next.getAttribute('aria-describedby')).toBeNull();
       expect(await panel.getByText('No more recommended moments. View All Moments or Show Other Moments.').count()).toBe(1);
       expect(await panel.getByRole('article').filter({ visible: true }).getByText('Exact range: 1.8–2.6 seconds · Duration: 0.800 sec').count()).toBe(1);
+    });
+  });
+});
+
+interface PlayerState {
+  src: string;
+  time: number;
+  paused: boolean;
+}
+
+const player = (world: PageWorld): Promise<PlayerState> => world.page.evaluate(() => {
+  const element = document.querySelector('video.media-preview-video');
+  return { src: element.getAttribute('src'), time: element.currentTime, paused: element.paused };
+});
+
+/** Waits until the player rests, paused, at `time`. */
+async function restsAt(world: PageWorld, time: number): Promise<PlayerState> {
+  await expect.poll(async () => {
+    const state = await player(world);
+    return state.paused && Math.abs(state.time - time) < 0.01;
+  }, { timeout: 10_000 }).toBe(true);
+  return player(world);
+}
+
+const mediaSrc = (path: string) => `/vantrelle-media/asset?path=${encodeURIComponent(path)}`;
+
+describe('the preview player', () => {
+  const brandedWorld = (): WorldOptions => ({
+    analyzed: true,
+    draft: { status: 'READY', mediaPath: video },
+    record: { audioEvidence: { durationSeconds: 3, combinedSummary: 'A cheer at the end.', transcriptionStatus: 'COMPLETED', segments: [] } },
+    status: {
+      derivatives: [{ derivative_id: 'raw-0', draft_id: 'VP-1', source_fingerprint: FINGERPRINT, start_seconds: 0.5, end_seconds: 1.5, duration_seconds: 1,
+        status: 'CREATED', failure_message: null }],
+      brandedDerivatives: [{ branded_derivative_id: 'b-0', source_derivative_id: 'raw-0', branding_asset_fingerprint: 'sha256:brand', output_path: branded,
+        output_filename: 'boss-fight_BRANDED.mp4', final_duration_seconds: 3, status: 'CREATED' }],
+      copyPackages: [{ copy_package_id: 'copy-0', status: 'CREATED', public_identity: 'KoZephyrPlum88', source_derivative_id: 'raw-0',
+        branded_derivative_id: 'b-0', boss_edit_revision: 0, created_at: '2025-06-01T10:50:00Z' }],
+    },
+  });
+
+  it('plays a range of the source and rests 0.05 s before its end', async () => {
+    await withVideo(brandedWorld(), async (world, _fake, panel) => {
+      const row = panel.getByRole('article').filter({ visible: true });
+      await row.getByText('Exact range: 0.5–1.5 seconds · Duration: 1.000 sec').waitFor();
+      await world.page.waitForFunction(() => document.querySelector('video.media-preview-video')?.readyState >= 1);
+      expect((await player(world)).src).toBe(mediaSrc(video));
+      await row.getByRole('button', { name: 'Preview Source Range' }).click();
+      const rest = await restsAt(world, 1.45);
+      expect(rest.src).toBe(mediaSrc(video));
+      // Once ended, the range no longer holds playback.
+      await world.page.evaluate(() => document.querySelector('video.media-preview-video').play());
+      await expect.poll(async () => (await player(world)).time, { timeout: 10_000 }).toBeGreaterThan(1.6);
+    });
+  });
+
+  it('leaves a branded clip for the source, seeks once it has loaded and stops at the range end', async () => {
+    await withVideo(brandedWorld(), async (world, _fake, panel) => {
+      await panel.getByText('Prepared media: boss-fight_BRANDED.mp4 · 00:03').waitFor();
+      await panel.getByRole('button', { name: 'PREVIEW BRANDED CLIP' }).click();
+      await expect.poll(async () => (await player(world)).src).toBe(mediaSrc(branded));
+      await world.page.waitForFunction(() => document.querySelector('video.media-preview-video')?.readyState >= 1);
+
+      const moment = panel.locator('.moment-entry');
+      await panel.getByRole('button', { name: /VIEW ALL MOMENTS/ }).click();
+      await moment.nth(1).getByRole('button', { name: 'PREVIEW' }).click();
+      const rest = await restsAt(world, 2.55);
+      expect(rest.src).toBe(mediaSrc(video));
+
+      await panel.getByRole('button', { name: 'PREVIEW BRANDED CLIP' }).click();
+      await expect.poll(async () => (await player(world)).src).toBe(mediaSrc(branded));
+      await panel.getByRole('button', { name: 'VIEW ORIGINAL VIDEO' }).click();
+      await expect.poll(async () => (await player(world)).src).toBe(mediaSrc(video));
+      await world.page.waitForFunction(() => document.querySelector('video.media-preview-video')?.readyState >= 2);
+      expect(await world.axeSerious()).toEqual([]);
+      await world.screenshot('inbox-selected-video-player');
+    });
+  });
+
+  it.each([
+    { case: 'a video that is gone', draft: { mediaPath: join(fixtureDir(), 'gone.mp4') },
+      alert: 'This local video could not be loaded. Check that the file is still in its folder, then choose VIEW ORIGINAL VIDEO to load it again.' },
+    { case: 'an image that is gone', draft: { mediaPath: join(fixtureDir(), 'gone.png'), sourceType: 'screenshot', title: 'Boss art' },
+      alert: 'This local image could not be loaded.' },
+  ])('shows the error for $case and keeps the rest of the panel usable', async ({ draft, alert }) => {
+    await withVideo({ draft }, async (world, _fake, panel) => {
+      await expect.poll(() => panel.getByRole('alert').innerText(), { timeout: 10_000 }).toBe(alert);
+      expect(await panel.getByRole('button', { name: 'SAVE GAME' }).count()).toBe(1);
+      if (draft.sourceType === 'screenshot') expect(await panel.getByRole('img', { name: 'Preview for Boss art' }).count()).toBe(1);
+    });
+  });
+});
+
+const game = { gameName: 'Halvaria', confidence: 'HIGH', evidenceSummary: '', createdAt: '', sourceFingerprint: FINGERPRINT, manualConfirmed: true };
+const rawClip = (extra: Record<string, unknown> = {}) => ({ derivative_id: 'raw-0', draft_id: 'VP-1', source_fingerprint: FINGERPRINT, start_seconds: 0.5,
+  end_seconds: 1.5, duration_seconds: 1, status: 'CREATED', failure_message: null, ...extra });
+const copied = { derivatives: [rawClip()], copyPackages: [{ copy_package_id: 'copy-0', status: 'CREATED', public_identity: 'KoZephyrPlum88',
+  source_derivative_id: 'raw-0', branded_derivative_id: null, created_at: '2025-06-01T10:50:00Z' }] };
+const otherJob = { id: 'job-9', draft_id: 'VP-9', kind: 'ASSESSMENT', state: 'RUNNING', message: 'Inspecting frames…', created_at: '2025-06-01T10:00:00Z' };
+
+describe('disabled buttons say why', () => {
+  it.each<{ case: string; options: WorldOptions; button: string; reason: string | null }>([
+    { case: 'no creator chosen', options: { draft: { identityConfirmed: false, gameDetection: game } }, button: 'ANALYZE VIDEO', reason: 'Choose the creator first' },
+    { case: 'no game saved', options: {}, button: 'ANALYZE VIDEO', reason: 'Save Game first' },
+    { case: 'another draft\'s job runs', options: { draft: { gameDetection: game }, status: { activeJobId: 'job-9', jobs: [otherJob] } },
+      button: 'ANALYZE VIDEO', reason: 'Wait for the current analysis' },
+    { case: 'a ready draft without moments while a job runs', options: { draft: { status: 'READY' }, status: { activeJobId: 'job-9', jobs: [otherJob] } },
+      button: 'FIND CLIP MOMENTS', reason: 'Scanning source… Wait for current analysis to finish.' },
+    { case: 'the AI is not connected', options: { draft: { status: 'READY' }, status: { connection: { state: 'FAILED' } } },
+      button: 'FIND CLIP MOMENTS', reason: 'Connect AI to continue.' },
+    { case: 'the AI can be connected', options: { status: { connection: { state: 'FAILED' } } }, button: 'CONNECT / RETRY AI', reason: null },
+    { case: 'no slot chosen after the usage limit', options: { analyzed: true, status: {
+      momentWorkspaces: [momentWorkspace({ selected: [], selected_unique_moment_ids: [] })], jobs: [{ ...otherJob, draft_id: 'VP-1', state: 'FAILED',
+      message: 'Daily usage limit reached.' }] } }, button: 'CREATE 0 SELECTED CLIPS', reason: 'AI usage limit reached.' },
+    { case: 'copy without a saved game', options: { analyzed: true }, button: 'WHAT WOULD YOU POST?', reason: 'Save Game first' },
+    { case: 'copy with the game saved', options: { analyzed: true, draft: { gameDetection: game } }, button: 'Use This Clip', reason: null },
+    { case: 'branding without its assets', options: { analyzed: true, draft: { gameDetection: game }, status: { ...copied, brandingProfiles: {} } },
+      button: 'CREATE BRANDED CLIP', reason: 'Branding assets unavailable' },
+    { case: 'a copy ready', options: { analyzed: true, draft: { gameDetection: game }, status: copied }, button: 'REGENERATE COPY', reason: null },
+    { case: 'an unchanged name', options: {}, button: 'SAVE VIDEO NAME', reason: 'Enter a changed local video name' },
+    { case: 'unchanged notes', options: {}, button: 'SAVE COMMENTS', reason: 'Comments are already saved' },
+    { case: 'a failed raw clip', options: { analyzed: true, status: { derivatives: [rawClip({ status: 'FAILED', failure_message: 'ffmpeg exited with 1.' })] } },
+      button: 'RETRY RAW CLIP', reason: null },
+  ])('$case: $button', async ({ options, button, reason }) => {
+    await withVideo(structuredClone(options), async (_world, _fake, panel) => { await expectReason(panel, button, reason); });
+  });
+
+  async function expectReason(panel: Locator, name: string, reason: string | null) {
+    const button = panel.getByRole('button', { name, exact: true }).filter({ visible: true });
+    await button.waitFor();
+    await expect.poll(() => button.isDisabled()).toBe(reason !== null);
+    expect(await reasonOf(button)).toBe(reason);
+  }
+
+  it('a failed raw clip keeps its row with the engine\'s text; a rejected video offers Keep Anyway', async () => {
+    await withVideo({ analyzed: true, status: { derivatives: [rawClip({ status: 'FAILED', failure_message: 'ffmpeg exited with 1.' })] } }, async (_world, _fake, panel) => {
+      const row = panel.getByRole('article').filter({ visible: true });
+      await row.getByText('RAW CLIP FAILED').waitFor();
+      expect(await row.innerText()).toMatch(/1 sec raw clip · FAILED\s+RAW CLIP FAILED\s+ffmpeg exited with 1\.\s+RETRY RAW CLIP\s+Completed analysis is retained\./);
+    });
+    await withVideo({ draft: { status: 'REJECTED', postabilityScore: 12 } }, async (world, _fake, panel) => {
+      expect(await panel.getByText('Not recommended: No clear posting payoff was established.').count()).toBe(1);
+      expect(await panel.getByText('No clip proposed — this video was not recommended for posting.').count()).toBe(1);
+      expect(await panel.getByText('REJECTED · 12/100').count()).toBe(1);
+      await panel.getByRole('button', { name: 'KEEP ANYWAY' }).click();
+      await world.page.getByText("Keep Anyway recorded. Vantrelle's original recommendation remains visible.").waitFor();
     });
   });
 });
