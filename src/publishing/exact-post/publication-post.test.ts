@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTikTokSafeDerivative, sourceFingerprint } from '../../media/index.js';
+import { runMediaWorker, sourceFingerprint } from '../../media/index.js';
 import type { AnalysisHarness } from '../../../test/fakes/analysis-harness.js';
 import { seedCopyPackage } from '../../../test/fakes/analysis-seed.js';
 import { makeTestVideo } from '../../../test/fixtures/media.js';
@@ -82,10 +82,11 @@ describe('the exact post of a destination', () => {
 });
 
 describe('a TikTok post', () => {
-  it('sends an unbranded TikTok-safe render of the raw clip, made once from real media and reused after', async () => {
+  it('sends an unbranded TikTok-safe render of the raw clip, made once in a media worker from real media and reused after', async () => {
     const exports: string[] = [];
     const w = await publishingWorld(harnesses, {
-      exportTikTokSafe: async (request) => { exports.push(request.rawPath); return createTikTokSafeDerivative(request); },
+      // As the application runs it: a media task in a worker thread, with the real encoder.
+      exportTikTokSafe: async (request) => { exports.push(request.rawPath); return runMediaWorker('tiktok', { ...request }); },
     });
     copyFileSync(await makeTestVideo({ fps: 30, seconds: 2, audio: true }), w.rawPath);
     const rawFingerprint = await sourceFingerprint(w.rawPath);
