@@ -67,6 +67,19 @@ describe('one send', () => {
     expect(eventTypes(w)).toContain('TIKTOK_PROCESSING');
   });
 
+  it('of TikTok whose TikTok-safe file was deleted is still built, and refused MEDIA_CHANGED', async () => {
+    const { w, publisher } = await world('tiktok');
+    w.connect('tiktok');
+    const first = await w.post('tiktok', { tiktokPrivacy: 'SELF_ONLY' });
+    rmSync(first.mediaPath);
+    const again = await w.post('tiktok', { tiktokPrivacy: 'SELF_ONLY' });
+    expect(again.mediaPath).toBe(first.mediaPath);
+    await expect(w.publishing.publish(again)).rejects.toMatchObject({
+      code: 'MEDIA_CHANGED', message: 'The prepared video changed or is unavailable. Prepare and approve it again.',
+    });
+    expect(publisher.calls).toEqual([]);
+  });
+
   it.each([
     ['X while its switch is off', async (w: PublishingWorld) => ({ ...(await w.post('youtube')), platform: 'x' as const }), null],
   ])('answers %s as disabled, recording nothing', async (_why, make) => {
