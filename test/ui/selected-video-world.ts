@@ -143,6 +143,9 @@ export function videoWorld(options: WorldOptions = {}): VideoWorld {
       status.selectedCandidates = [{ draft_id: 'VP-1', source_fingerprint: FINGERPRINT, start_seconds: clip.start_seconds, end_seconds: clip.end_seconds }];
       return reply('Selected moment saved for this exact source.');
     },
+    prepareUpload: (request) => ({ ...reply('Upload prep ready.'), data: { ...structuredClone(status),
+      uploadPrep: { branded_derivative_id: request.brandedDerivativeId, workflow: 'manual' } } }),
+    propose: () => reply('Searching for more moments.'),
     generateCopyForProposal: (request) => {
       const raw = rawClipOf(request.proposalIndex as number);
       if (!raw) return reply('Create the raw clip first.', false);

@@ -338,3 +338,46 @@ describe('disabled buttons say why', () => {
     });
   });
 });
+
+describe('post packages and further searches', () => {
+  const packaged = (): WorldOptions => ({
+    analyzed: true,
+    draft: { status: 'READY', gameDetection: game },
+    status: {
+      derivatives: [rawClip()],
+      brandedDerivatives: [{ branded_derivative_id: 'b-0', source_derivative_id: 'raw-0', branding_asset_fingerprint: 'UNBRANDED:KoZephyrPlum88',
+        output_path: null, output_filename: null, final_duration_seconds: null, status: 'CREATED' }],
+      copyPackages: [{ copy_package_id: 'copy-0', status: 'CREATED', public_identity: 'KoZephyrPlum88', source_derivative_id: 'raw-0',
+        branded_derivative_id: 'b-0', boss_edit_revision: 1, created_at: '2025-06-01T10:50:00Z' }],
+      sourceScans: [{ draft_id: 'VP-1', source_fingerprint: FINGERPRINT, cursor_seconds: 65, duration_seconds: 180 }],
+    },
+  });
+
+  it('after OPEN / BOSS FINAL the package is stale until a new one is prepared, and says it was refreshed', async () => {
+    await withVideo(packaged(), async (world, fake, panel) => {
+      const row = panel.getByRole('article').filter({ visible: true });
+      await row.getByText('RAW CLIP READY · BRANDING SKIPPED').waitFor();
+      // An unbranded binding may still be branded.
+      expect(await row.getByRole('button', { name: 'CREATE BRANDED CLIP' }).count()).toBe(1);
+      expect(await row.getByRole('button', { name: 'PREPARE POST' }).count()).toBe(1);
+      await panel.getByRole('button', { name: /VIEW ALL MOMENTS/ }).click();
+      await panel.locator('.moment-entry').first().getByRole('button', { name: 'OPEN / BOSS FINAL' }).click();
+      await row.getByRole('button', { name: 'REFRESH POST PACKAGE' }).waitFor();
+      await world.page.getByText('Boss Final copy ready.').waitFor();
+      expect(await row.getByRole('button', { name: 'REFRESH POST PACKAGE' }).count()).toBe(1);
+      await row.getByRole('button', { name: 'REFRESH POST PACKAGE' }).click();
+      await world.page.getByText('Post package refreshed with your latest saved edits.').waitFor();
+      await row.getByRole('button', { name: 'PREPARE POST' }).waitFor();
+      expect(lastSent(fake)).toEqual({ action: 'prepareUpload', brandedDerivativeId: 'b-0' });
+    });
+  });
+
+  it('shows how far the source was scanned and searches on from there', async () => {
+    await withVideo(packaged(), async (_world, fake, panel) => {
+      await panel.getByText('Scanned 01:05 of 03:00 · 2 recommended unique moments').waitFor();
+      expect(await panel.getByText('Your next search continues from this saved endpoint.').count()).toBe(1);
+      await panel.getByRole('button', { name: 'SEARCH MORE MOMENTS' }).click();
+      expect(lastSent(fake)).toEqual({ action: 'propose', draftId: 'VP-1', requestedMoments: 3 });
+    });
+  });
+});
