@@ -38,6 +38,18 @@ describe('authorizing a channel', () => {
     expect(world.leakedSecrets()).toEqual([]);
   });
 
+  it('audits a refused code exchange with Google\'s error name only, and stores nothing', async () => {
+    world.google.script('token', { status: 400, body: { error: 'invalid_grant', error_description: 'Malformed auth code.' } });
+    await expect(world.connection({ identityScope: 'Ash' }).connect()).rejects.toMatchObject({ code: 'TOKEN_EXCHANGE_FAILED' });
+    expect(world.audits.filter((a) => a.type === 'YOUTUBE_TOKEN_EXCHANGE_FAILED')).toEqual([{
+      type: 'YOUTUBE_TOKEN_EXCHANGE_FAILED',
+      message: 'YouTube token exchange failed: invalid_grant — Malformed auth code.',
+      details: { phase: 'TOKEN_EXCHANGE', httpStatus: 400, googleError: 'invalid_grant', googleErrorDescription: 'Malformed auth code.' },
+    }]);
+    expect(connectionRows()).toEqual([]);
+    expect(world.leakedSecrets()).toEqual([]);
+  });
+
   it.each([
     { name: 'both scopes', scope: BOTH, state: 'CONNECTED', rows: 1 },
     { name: 'only the read-only scope', scope: READONLY_SCOPE, state: 'REAUTHORIZATION_REQUIRED_FOR_UPLOAD', rows: 0 },
