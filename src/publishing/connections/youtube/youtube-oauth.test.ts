@@ -170,6 +170,17 @@ describe('the callback server', () => {
     expect(finalized).toHaveLength(1);
   });
 
+  it('is refused by Google when the challenge it was shown is not the verifier\'s', async () => {
+    const opener = capturingOpener();
+    const { oauth, diagnostics } = flow({ openExternal: opener.open });
+    const begun = oauth.begin().catch((error: unknown) => error);
+    const asked = new URL(await opener.first);
+    asked.searchParams.set('code_challenge', 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
+    expect((await page(await consentRedirect(asked.href))).status).toBe(400);
+    await expect(begun).resolves.toMatchObject({ code: 'TOKEN_EXCHANGE_FAILED', message: 'Google token exchange failed: invalid_grant — Bad Request' });
+    expect(diagnostics).toMatchObject([{ httpStatus: 400, googleError: 'invalid_grant' }]);
+  });
+
   it('leaves the flow alone for other paths', async () => {
     const opener = capturingOpener();
     const { oauth } = flow({ openExternal: opener.open });
