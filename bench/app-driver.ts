@@ -14,6 +14,9 @@ export interface RunningApp {
   pid: number;
   /** Milliseconds from the spawn to the page's first dashboard answer as the bench saw it. */
   readyMs: number;
+  /** The spawn and the moment the page said it was ready, in milliseconds since the epoch. */
+  spawnedAt: number;
+  shownAt: number;
   /** Largest resident size seen so far of each process of the application, in MiB. */
   peakMemory(): { main: number; window: number };
   quit(): Promise<void>;
@@ -77,7 +80,8 @@ async function launchOnce(profile: string): Promise<RunningApp> {
   const temp = join(profile, 'tmp');
   mkdirSync(temp, { recursive: true });
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'src', 'main.ts')], {
+  const spawnedAt = Date.now();
+  const child: ChildProcess = spawn(process.execPath, [join(REPO, 'scripts', 'start.mjs')], {
     cwd: REPO,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
@@ -114,12 +118,13 @@ async function launchOnce(profile: string): Promise<RunningApp> {
     if (!page) await new Promise((done) => setTimeout(done, 25));
   }
   await page.waitForFunction('document.body && document.body.dataset.ready === "true"', undefined, { timeout: 600_000, polling: 10 });
+  const shownAt = Date.now();
   // The answer stays in the page: copying 7 MB back into this process is not what the owner waits for.
   await page.evaluate('window.vantrelle.dashboard().then((d) => d.drafts.length)');
   const readyMs = performance.now() - started;
 
   return {
-    page, pid: child.pid!, readyMs,
+    page, pid: child.pid!, readyMs, spawnedAt, shownAt,
     peakMemory: () => { sample(); return { ...peaks }; },
     async quit() {
       clearInterval(sampler);
