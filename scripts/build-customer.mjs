@@ -6,7 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { ensurePage, PAGE_BUILD } from './setup-steps.mjs';
+import { APP_BUILD, ensureApp, ensurePage, PAGE_BUILD } from './setup-steps.mjs';
 
 // The authority's own checks, so the build ships only what the customer build will accept.
 const { validatePublicURL, validatePublicKey } = await tsImport('../src/remote/index.ts', import.meta.url);
@@ -74,12 +74,13 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 pkg.buildId = option('--build-id') ?? pkg.buildId;
 pkg.vantrellePackage = { role: 'CUSTOMER', publicConfig };
 
-// The built page ships with its sources and config; the setup step there rebuilds it only when those
-// are newer than the build, so times are kept.
+// The built page and the main process's bundle ship with their sources and config; the setup step there
+// rebuilds each only when those are newer than the build, so times are kept.
 if (!ensurePage(root, (line) => console.error(line))) process.exit(1);
+ensureApp(root, (line) => console.error(line));
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-for (const item of ['src', 'resources', 'scripts', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', PAGE_BUILD]) {
+for (const item of ['src', 'resources', 'scripts', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', PAGE_BUILD, APP_BUILD]) {
   const source = join(root, item);
   if (!existsSync(source)) continue;
   cpSync(source, join(out, item), {

@@ -1,3 +1,5 @@
+import type * as esbuild from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 export declare const MEDIA_TOOLS_FOLDER: string;
 export declare const NPM_CI: string[];
 
@@ -38,6 +40,17 @@ export declare function buildIsCurrent(outDir: string): boolean;
 export declare function mediaWorkerIsCurrent(outDir: string): boolean;
 export declare function buildMediaWorker(root: string, outDir?: string): void;
 export declare function ensureMediaWorker(root: string, warn: (line: string) => void): void;
+export declare function esbuildOf(root: string): typeof esbuild;
+export declare const NODE_BUNDLE: BuildOptions;
+export declare const APP_SOURCE: string;
+export declare const APP_BUILD: string;
+export declare const APP_ENTRY: string;
+export declare const APP_BUNDLER: string;
+export declare const APP_METAFILE: string;
+export declare function buildApp(root: string, outDir?: string, run?: CommandRunner): void;
+export declare function ensureApp(root: string, warn: (line: string) => void, run?: CommandRunner): void;
+/** The bundle's entry when it is as new as its sources, else null. */
+export declare function currentAppEntry(root: string): string | null;
 export declare const PAGE_SOURCE: string;
 export declare const PAGE_ENTRY: string;
 export declare const PAGE_BUILD: string;

@@ -1,6 +1,6 @@
 // What `npm start` and `npm test` do first on any machine: node modules, Debian's media tools and
-// browser, then links to the media tools and the media worker's compiled JavaScript. Node's built-in
-// modules only at load time: this runs before `npm ci`.
+// browser, then links to the media tools, the bundles of the media worker and the main process, and the
+// window's page. Node's built-in modules only at load time: this runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
 import {
   existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync,
@@ -124,39 +124,58 @@ export function buildIsCurrent(outDir) {
 
 export const mediaWorkerIsCurrent = buildIsCurrent;
 
+/** esbuild (tsx's own dependency) as the project installed it. */
+export function esbuildOf(root) {
+  return createRequire(join(root, 'node_modules', 'tsx', 'package.json'))('esbuild');
+}
+
+/** How both bundles of TypeScript for Node are made: packages (native modules among them) stay external. */
+export const NODE_BUNDLE = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  metafile: true,
+  logLevel: 'silent',
+};
+
 /**
- * Bundles the media worker's thread entry with esbuild (tsx's own dependency) into `outDir`, one chunk per
- * lazily loaded unit, and writes the manifest last. The folder is swapped in whole, so a worker starting
- * meanwhile finds either the old build, none (and uses tsx), or the new one.
+ * A bundle's manifest from esbuild's metafile (its paths relative to `root`), every path relative to `outDir`.
+ * tsconfig.json decides how classes and imports compile, so a change to it counts as a source change.
+ */
+function bundleManifest({ root, outDir, staging, metafile, inputs = [], absent = [] }) {
+  const fromOut = (file) => relative(outDir, resolve(root, file));
+  return {
+    outputs: Object.keys(metafile.outputs).map((file) => relative(staging, resolve(root, file))),
+    inputs: [...Object.keys(metafile.inputs), 'tsconfig.json', ...inputs].map(fromOut),
+    absent: absent.map(fromOut),
+  };
+}
+
+/**
+ * Bundles the media worker's thread entry into `outDir`, one chunk per lazily loaded unit, and writes the
+ * manifest last. The folder is swapped in whole, so a worker starting meanwhile finds either the old build,
+ * none (and uses tsx), or the new one.
  */
 export function buildMediaWorker(root, outDir = join(root, MEDIA_WORKER_BUILD)) {
-  const esbuild = createRequire(join(root, 'node_modules', 'tsx', 'package.json'))('esbuild');
   const optional = OPTIONAL_MEDIA_UNITS.filter((file) => existsSync(join(root, file)));
   swapInBuild(outDir, (staging) => {
-    const result = esbuild.buildSync({
+    const result = esbuildOf(root).buildSync({
+      ...NODE_BUNDLE,
       absWorkingDir: root,
       // Output ends in ".js" (ESM under the project's "type": "module"), so a unit that media-tasks.ts
       // names as "./discord-media.js" is found beside the entry as built.
       entryPoints: [MEDIA_WORKER_SOURCE, ...optional],
       outbase: join('src', 'media'),
       outdir: staging,
-      bundle: true,
       splitting: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      packages: 'external',
-      metafile: true,
-      logLevel: 'silent',
     });
-    const fromOut = (file) => relative(outDir, resolve(root, file));
-    const outputs = Object.keys(result.metafile.outputs).map((file) => relative(staging, resolve(root, file)));
     return {
       entry: 'media-worker-thread.js',
-      outputs,
-      // tsconfig.json decides how classes and imports compile, so a change to it counts as a source change.
-      inputs: [...Object.keys(result.metafile.inputs), 'tsconfig.json'].map(fromOut),
-      absent: OPTIONAL_MEDIA_UNITS.filter((file) => !optional.includes(file)).map(fromOut),
+      ...bundleManifest({
+        root, outDir, staging, metafile: result.metafile, absent: OPTIONAL_MEDIA_UNITS.filter((file) => !optional.includes(file)),
+      }),
     };
   });
 }
@@ -194,6 +213,46 @@ export function ensureMediaWorker(root, warn) {
   } catch (error) {
     warn(`The media worker could not be compiled, so media tasks start through the TypeScript loader (slower): ${error?.message ?? error}`);
   }
+}
+
+/** The main process's entry, where its bundle goes, and the script that makes it (see scripts/start.mjs). */
+export const APP_SOURCE = join('src', 'main.ts');
+export const APP_BUILD = join('build', 'app');
+export const APP_ENTRY = 'main.js';
+export const APP_BUNDLER = join('scripts', 'bundle-app.mjs');
+/** What the bundler leaves in the staging folder for the manifest. */
+export const APP_METAFILE = 'metafile.json';
+
+/**
+ * Bundles the main process into `outDir` through APP_BUNDLER, a process of its own: esbuild runs plugins
+ * only in its asynchronous build. The bundler itself is a source of the bundle.
+ */
+export function buildApp(root, outDir = join(root, APP_BUILD), run = runCommand) {
+  swapInBuild(outDir, (staging) => {
+    const code = run(process.execPath, [join(root, APP_BUNDLER), staging, outDir], { cwd: root, env: process.env });
+    if (code !== 0) throw new Error(`the bundler ended with exit code ${code}`);
+    const metafile = JSON.parse(readFileSync(join(staging, APP_METAFILE), 'utf8'));
+    rmSync(join(staging, APP_METAFILE));
+    return { entry: APP_ENTRY, ...bundleManifest({ root, outDir, staging, metafile, inputs: [APP_BUNDLER] }) };
+  });
+}
+
+/** Bundles the main process when its bundle is missing or stale; without it `npm start` runs the entry through tsx. */
+export function ensureApp(root, warn, run = runCommand) {
+  if (!existsSync(join(root, APP_SOURCE))) return;
+  const outDir = join(root, APP_BUILD);
+  if (buildIsCurrent(outDir)) return;
+  try {
+    buildApp(root, outDir, run);
+  } catch (error) {
+    warn(`The main process could not be bundled, so it starts through the TypeScript loader (slower): ${error?.message ?? error}`);
+  }
+}
+
+/** The bundle's entry when it is not older than any of its sources, else null (the TypeScript entry runs). */
+export function currentAppEntry(root) {
+  const outDir = join(root, APP_BUILD);
+  return buildIsCurrent(outDir) ? join(outDir, APP_ENTRY) : null;
 }
 
 /** The window's page: its sources, what else its build reads, and where the built page goes (PAGE_ROOT). */
@@ -295,5 +354,6 @@ export function runSetup({
 
   if (process.platform !== 'win32') linkMediaTools(root, env, complain);
   ensureMediaWorker(root, complain);
+  ensureApp(root, complain, run);
   return ensurePage(root, complain, run) ? 0 : 1;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { APP_BUILD, buildIsCurrent } from '../scripts/setup-steps.mjs';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const base = mkdtempSync(join(tmpdir(), 'vp-build-customer-'));
@@ -60,6 +61,8 @@ describe('customer build', () => {
     expect(pkg.vantrellePackage).toEqual({ role: 'CUSTOMER', publicConfig: shipped });
     expect(existsSync(join(result.out, 'src', 'remote', 'service', 'authority.ts'))).toBe(true);
     expect(existsSync(join(result.out, 'src', 'remote', 'service', 'authority.test.ts'))).toBe(false);
+    // The main process's bundle ships as new as the sources shipped beside it, so the first start runs it.
+    expect(buildIsCurrent(join(result.out, APP_BUILD))).toBe(true);
   });
 
   const MISSING = ['SUPABASE_URL is missing', 'SUPABASE_ANON_KEY is missing', 'VANTRELLE_GATEWAY_URL is missing'];

@@ -14,7 +14,7 @@ export interface Launched {
 }
 
 export function launch(args: string[], env: NodeJS.ProcessEnv): Launched {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'src', 'main.ts'), ...args], {
+  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...args], {
     cwd: repoRoot,
     env: { ...process.env, VANTRELLE_HEADLESS: '1', DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
