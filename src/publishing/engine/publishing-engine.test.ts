@@ -130,6 +130,22 @@ describe('one send', () => {
     expect(result).toMatchObject({ code, message, attempt: { status: 'FAILED', retry_state: 'AVAILABLE', error: message } });
   });
 
+  it('keeps a delivered post POSTED when announcing it fails', async () => {
+    const { w, publisher } = await world('facebook');
+    w.connect('facebook');
+    const audit = w.h.store.logEvent;
+    w.rebuild({
+      publishers: { facebook: publisher },
+      audit: (type, ...rest) => {
+        if (type === 'PUBLICATION_POSTED') throw new Error('disk full');
+        audit(type, ...rest);
+      },
+    });
+    const result = await w.publishing.publish(await w.post('facebook'));
+    expect(result).toMatchObject({ message: 'facebook posted.', attempt: { status: 'POSTED', retry_state: null } });
+    expect(w.attempts().map((row) => [row.status, row.retry_state])).toEqual([['POSTED', null]]);
+  });
+
   it('keeps a secret the provider echoes out of the stored message', async () => {
     const { w } = await world('facebook');
     const account = w.connect('facebook');

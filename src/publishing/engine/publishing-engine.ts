@@ -1,15 +1,13 @@
 import { codedError, isRecord } from '../../base/index.js';
-import type { Db, LogEvent } from '../../store/index.js';
-import { now } from '../../store/index.js';
+import { now, type Db, type LogEvent } from '../../store/index.js';
 import { X_PUBLISHING_ENABLED, X_PUBLISHING_FUTURE_FEATURE_MESSAGE, notReady } from '../not-ready.js';
-import { createApprovals, migrateApprovals, type ApprovalRow, type BoundPost } from '../exact-post/approvals.js';
-import type { Fingerprint } from '../exact-post/post-rows.js';
-import { fingerprintNow } from '../exact-post/post-rows.js';
+import { createApprovals, migrateApprovals, type BoundPost } from '../exact-post/approvals.js';
+import { fingerprintNow, type Fingerprint } from '../exact-post/post-rows.js';
 import type { SendablePost } from '../exact-post/post-types.js';
 import { createExactPosts, type ExactPostOptions } from '../exact-post/exact-posts.js';
 import { createAttempts, markInterruptedSends, type PublicationAttemptRow } from './attempts.js';
 import { classifyFailure } from './failure-classes.js';
-import { PlatformPublisher, type PublisherAccount, type PublisherReceipt } from './platform-publisher.js';
+import { PlatformPublisher, type PublishCall, type PublisherReceipt } from './platform-publisher.js';
 import { ALL_PLATFORMS, PLATFORMS, STATES, isCurrentPlatform, type Platform } from './platforms.js';
 import { requireUploadReady, type DestinationCapability } from './youtube-readiness.js';
 
@@ -46,7 +44,7 @@ export interface PublishOptions {
 }
 
 export interface Publisher {
-  publish(call: { account: PublisherAccount; post: BoundPost; approval: ApprovalRow }): Promise<PublisherReceipt>;
+  publish(call: PublishCall): Promise<PublisherReceipt>;
 }
 
 export interface PublishingOptions extends Partial<Omit<ExactPostOptions, 'db' | 'fingerprint' | 'audit'>> {
@@ -62,6 +60,13 @@ export interface PublishingOptions extends Partial<Omit<ExactPostOptions, 'db' |
   r2?: unknown;
   audit: LogEvent;
   changed: () => void;
+}
+
+/** How far one send got: whether the publisher was called, the secret it was given, the outcome once stored. */
+interface Progress {
+  dispatched: boolean;
+  secret: string | null;
+  stored: PublicationResult | null;
 }
 
 type AccountRow = Record<string, unknown> & { account_id: string; secret_ref: string | null; channel_id: string | null; connected_at: string };
@@ -84,7 +89,9 @@ export function createPublishing(options: PublishingOptions) {
   const attempts = createAttempts(db);
   const approvals = createApprovals({ db, audit });
   const exactPosts = createExactPosts({ ...options, db, fingerprint: options.fingerprint, audit });
-  const adapters = Object.fromEntries(ALL_PLATFORMS.map((platform) => [platform, options.publishers?.[platform] ?? new PlatformPublisher(platform)])) as Record<Platform, Publisher>;
+  const adapters = Object.fromEntries(ALL_PLATFORMS.map((platform) => [
+    platform, options.publishers?.[platform] ?? new PlatformPublisher(platform),
+  ])) as Record<Platform, Publisher>;
 
   let recovering: Promise<void> | null = null;
   // Status recovery of TikTok uploads comes with the TikTok publisher; a second caller shares the run.
@@ -163,7 +170,7 @@ export function createPublishing(options: PublishingOptions) {
     return options.getSecret(account.secret_ref);
   }
 
-  async function send(post: SendablePost, attemptId: string, progress: { dispatched: boolean; secret: string | null }): Promise<PublicationResult> {
+  async function send(post: SendablePost, attemptId: string, progress: Progress): Promise<PublicationResult> {
     const { platform, identity } = post;
     const capabilityOf = options.youtubeConnection?.getDestinationCapability;
     if (platform === 'youtube' && capabilityOf) {
@@ -193,16 +200,19 @@ export function createPublishing(options: PublishingOptions) {
       channelId: text(receipt.channelId) ?? account.channel_id ?? null,
       error: null,
     });
+    const result = { skipped: false, attempt: row, message: processing ? 'TikTok is processing the upload.' : `${platform} posted.` };
+    // From here the outcome stands: a failure to announce it must not turn a delivered post into a failed one.
+    progress.stored = result;
     const details = { attemptId, platform, externalId: row.external_id };
     if (processing) audit('TIKTOK_PROCESSING', post.draftId, ENGINE_MESSAGES.tiktokProcessing, details);
     else audit('PUBLICATION_POSTED', post.draftId, `${platform} published successfully.`, details);
     changed();
     // Recovery records what it finds on the attempt itself; nothing here waits for it.
     if (processing) recoverTikTok().catch(() => undefined);
-    return { skipped: false, attempt: row, message: processing ? 'TikTok is processing the upload.' : `${platform} posted.` };
+    return result;
   }
 
-  function failed(post: SendablePost, attemptId: string, error: unknown, progress: { dispatched: boolean; secret: string | null }): PublicationResult {
+  function failed(post: SendablePost, attemptId: string, error: unknown, progress: Progress): PublicationResult {
     const platform = post.platform;
     const outcome = classifyFailure(platform, error, progress.dispatched);
     const message = withoutSecret(outcome.message, progress.secret);
@@ -225,11 +235,11 @@ export function createPublishing(options: PublishingOptions) {
     if (skipped) return skipped;
     const attemptId = attempts.createAttempt(post);
     sending.set(attemptId, post);
-    const progress = { dispatched: false, secret: null as string | null };
+    const progress: Progress = { dispatched: false, secret: null, stored: null };
     try {
       return await send(post, attemptId, progress);
     } catch (error) {
-      return failed(post, attemptId, error, progress);
+      return progress.stored ?? failed(post, attemptId, error, progress);
     } finally {
       sending.delete(attemptId);
     }
