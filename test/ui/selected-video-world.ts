@@ -42,6 +42,8 @@ export interface WorldOptions {
   record?: Row;
   status?: Row;
   analyzed?: boolean;
+  /** Bridge members answered by the case itself. */
+  answers?: Record<string, Answer>;
 }
 
 export interface VideoWorld {
@@ -174,6 +176,7 @@ export function videoWorld(options: WorldOptions = {}): VideoWorld {
       const handle = ACTIONS[action];
       return handle ? handle(asked) : reply(`No fake for ${action}.`, false);
     },
+    ...options.answers,
   };
 
   return {

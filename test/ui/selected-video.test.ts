@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureDir, makeTestVideo } from '../fixtures/media.js';
-import { closeShared, serveMediaFolder, withPage, type PageWorld } from './page-harness.js';
+import { closeShared, reject, serveMediaFolder, withPage, type PageWorld } from './page-harness.js';
 import { FINGERPRINT, momentWorkspace, videoWorld, type VideoWorld, type WorldOptions } from './selected-video-world.js';
 
 // The selected video panel and its moments in real Chromium against the built page, with a fake
@@ -378,6 +378,32 @@ describe('post packages and further searches', () => {
       expect(await panel.getByText('Your next search continues from this saved endpoint.').count()).toBe(1);
       await panel.getByRole('button', { name: 'SEARCH MORE MOMENTS' }).click();
       expect(lastSent(fake)).toEqual({ action: 'propose', draftId: 'VP-1', requestedMoments: 3 });
+    });
+  });
+});
+
+describe('the legacy campaign editor', () => {
+  it('edits a platform draft of a campaign that is not a video, and shows why a save was refused', async () => {
+    const world = {
+      draft: { sourceType: 'screenshot', title: 'Patch notes art', status: 'READY' },
+      record: { platformDrafts: { youtube: 'Watch the patch.', x: 'Patch is live.' } },
+      answers: { updateDraft: () => reject('DRAFT_MISSING', 'Draft not found'), regenerateDraft: () => null },
+    };
+    await withVideo(world, async (page, _fake, panel) => {
+      expect(await panel.getByText('Add screenshots or video through Inbox').count()).toBe(1);
+      await panel.getByRole('button', { name: /LEGACY CAMPAIGN WORKFLOW/ }).click();
+      const text = panel.getByRole('textbox', { name: 'YOUTUBE DRAFT' });
+      expect(await text.inputValue()).toBe('Watch the patch.');
+      await panel.getByRole('button', { name: 'x', exact: true }).click();
+      expect(await panel.getByRole('textbox', { name: 'X DRAFT' }).inputValue()).toBe('Patch is live.');
+      await panel.getByRole('textbox', { name: 'X DRAFT' }).fill('Patch 2 is live.');
+      await panel.getByRole('button', { name: 'Save Edit' }).click();
+      await page.page.getByText('Draft not found').waitFor();
+      expect(page.calls.find((call) => call.member === 'updateDraft')?.args).toEqual(['VP-1', 'x', 'Patch 2 is live.']);
+      await panel.getByRole('button', { name: 'Regenerate' }).click();
+      await page.page.getByText('A new x draft was generated.').waitFor();
+      expect(await panel.getByRole('button', { name: 'Approve Campaign' }).isEnabled()).toBe(true);
+      expect(await page.axeSerious()).toEqual([]);
     });
   });
 });

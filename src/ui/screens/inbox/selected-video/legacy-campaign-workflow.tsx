@@ -16,7 +16,7 @@ export function LegacyCampaignWorkflow({ draft, record }: { draft: DraftListReco
   if (!development) return null;
   return (
     <CollapsiblePanel title={PANEL_TEXTS.legacyWorkflow}>
-      {draft.sourceType === 'video' || !record ? <p>{PANEL_TEXTS.legacyVideo}</p> : <LegacyEditor record={record} />}
+      {draft.sourceType === 'video' ? <p>{PANEL_TEXTS.legacyVideo}</p> : record && <LegacyEditor record={record} />}
     </CollapsiblePanel>
   );
 }
