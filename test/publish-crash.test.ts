@@ -29,14 +29,19 @@ async function killedAt(dbPath: string, ledger: string, stop: string, mediaId: s
   expect(await ended).toBe('SIGKILL');
 }
 
+// What the second send of the same post does.
+const sent = (send: Promise<unknown>) => expect(send).resolves.toMatchObject({ attempt: { status: 'POSTED' } });
+const refused = (send: Promise<unknown>) => expect(send).rejects.toMatchObject({ code: 'RECONCILIATION_REQUIRED' });
+const skipped = (send: Promise<unknown>) => expect(send).resolves.toMatchObject({ skipped: true });
+
 const lines = (ledger: string) => (existsSync(ledger) ? readFileSync(ledger, 'utf8').trim().split('\n').filter(Boolean) : []);
 
 describe('a send killed part way', () => {
   it.each([
-    ['before its attempt row', 'checking', 0, null, { sent: 'POSTED' }],
-    ['while the row is UPLOADING and nothing was delivered', 'uploading', 0, ['FAILED', 'UNCERTAIN'], { refused: 'RECONCILIATION_REQUIRED' }],
-    ['after the platform received it, before the publisher returned', 'delivered', 1, ['FAILED', 'UNCERTAIN'], { refused: 'RECONCILIATION_REQUIRED' }],
-    ['after its outcome was stored', 'stored', 1, ['POSTED', null], { skipped: true }],
+    ['before its attempt row', 'checking', 0, null, sent],
+    ['while the row is UPLOADING and nothing was delivered', 'uploading', 0, ['FAILED', 'UNCERTAIN'], refused],
+    ['after the platform received it, before the publisher returned', 'delivered', 1, ['FAILED', 'UNCERTAIN'], refused],
+    ['after its outcome was stored', 'stored', 1, ['POSTED', null], skipped],
   ] as const)('%s is never sent blindly again', async (_why, stop, delivered, row, second) => {
     const w = await publishingWorld(harnesses);
     w.connect('facebook');
@@ -55,9 +60,7 @@ describe('a send killed part way', () => {
     expect(attempts()).toEqual(row ? [row] : []);
 
     const post = { ...(await publishing.publicationPost({ brandedDerivativeId: w.mediaId, platform: 'facebook' })), userApproved: true };
-    if ('refused' in second) await expect(publishing.publish(post)).rejects.toMatchObject({ code: second.refused });
-    else if ('skipped' in second) await expect(publishing.publish(post)).resolves.toMatchObject({ skipped: true });
-    else await expect(publishing.publish(post)).resolves.toMatchObject({ attempt: { status: second.sent } });
+    await second(publishing.publish(post));
     expect(lines(ledger).length + publisher.calls.length).toBeLessThanOrEqual(1);
   });
 });
