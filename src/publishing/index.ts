@@ -23,5 +23,6 @@ export { ALL_PLATFORMS, PLATFORMS, STATES, type Platform } from './engine/platfo
 export type { PublicationAttemptRow } from './engine/attempts.js';
 export type { PublicationPost, SendablePost, PostRequest, TikTokMode } from './exact-post/post-types.js';
 export type { BoundPost, ApprovalRow } from './exact-post/approvals.js';
+export { migrateApprovals } from './exact-post/approvals.js';
 export type { ReviewBinding, ReviewAccount } from './exact-post/review-binding.js';
 export { existingIdentity } from './exact-post/exact-posts.js';

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeDatabase } from '../../src/app/database.js';
 import { createAnalysisEngine, type AnalysisEngine, type AnalysisOptions, type EngineSeams } from '../../src/analysis/index.js';
+import { migrateApprovals } from '../../src/publishing/index.js';
 import type { Store } from '../../src/store/index.js';
 
 // A real database file in a fresh folder, opened the way start-up opens it, and the analysis
-// object built over it. Everything lives in the folder, so cleanup removes every trace.
+// object built over it. Everything lives in the folder, so cleanup removes every trace. The
+// publishing object's approvals table is made too, since analysis actions invalidate its rows.
 
 export interface AppEventRow {
   event_type: string;
@@ -39,7 +41,11 @@ export function createAnalysisHarness(options: { customer?: boolean; folder?: st
   const workDir = join(dir, 'analysis-work');
   const customer = options.customer ?? false;
   const changes = { count: 0 };
-  const open = () => initializeDatabase({ dbPath, customer });
+  const open = () => {
+    const store = initializeDatabase({ dbPath, customer });
+    migrateApprovals(store.db);
+    return store;
+  };
   const harness: AnalysisHarness = {
     dir,
     dbPath,
