@@ -3,15 +3,13 @@ import type { AnalysisStatus } from '../../../bridge/bridge-types.js';
 import type {
   BrandedClipRow, CopyPackageRow, MomentWorkspace, ProposalClip, ProposalRow, RawClipRow, UniqueMoment,
 } from '../snapshot-rows.js';
+import { derivativesForClip } from '../inbox-derived.js';
 import { CLIPS_WANTED_DEFAULT, CLIPS_WANTED_MAX, CLIPS_WANTED_MIN } from '../inbox-state.js';
 
 // What the moments section derives from the snapshot: which clip is viewed, where it sits among
 // the recommended moments, the slots' state and what each proposal row has been made into.
 
 export const CLIP_COUNT_CHOICES = Object.freeze(Array.from({ length: CLIPS_WANTED_MAX - CLIPS_WANTED_MIN + 1 }, (_, at) => CLIPS_WANTED_MIN + at));
-
-const sameRange = (a: { start_seconds: number; end_seconds: number }, b: { start_seconds: number; end_seconds: number }) =>
-  a.start_seconds === b.start_seconds && a.end_seconds === b.end_seconds;
 
 export interface SourceScan {
   draft_id: string;
@@ -76,7 +74,7 @@ export function cutKeyOf(workspace: MomentWorkspace | null, index: number): stri
 }
 
 export function rowRawClip(rawClips: readonly RawClipRow[], proposal: ProposalRow, clip: ProposalClip): RawClipRow | null {
-  return rawClips.find((raw) => raw.source_fingerprint === proposal.source_fingerprint && sameRange(raw, clip)) ?? null;
+  return derivativesForClip(rawClips, proposal.draft_id, proposal.source_fingerprint, clip)[0] ?? null;
 }
 
 /** The newest-edited created copy of the raw clip for the identity: highest revision, then newest. */
