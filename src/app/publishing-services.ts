@@ -68,9 +68,8 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     fingerprint: sourceFingerprint,
     accountId: () => authority.currentAccount().accountId,
     identityId: (identity: string) => {
-      const row = db.prepare('SELECT name, created_at FROM creator_identities WHERE name = ?').get(identity);
-      if (!row) throw codedError('IDENTITY_REQUIRED', 'Select an existing Public Identity before connecting an account.');
-      return JSON.stringify(row);
+      const name = requireConnectionIdentity(db, authority, policy.customer, identity);
+      return JSON.stringify(db.prepare('SELECT name, created_at FROM creator_identities WHERE name = ?').get(name));
     },
     validateDestination: (account: { account_id?: string }) => {
       const rotated = db.prepare('SELECT 1 FROM manual_discord_rotation WHERE account_id = ?').get(account?.account_id ?? '');
