@@ -55,6 +55,7 @@ describe('the publishing object at start', () => {
     const h = createAnalysisHarness();
     harnesses.push(h);
     const { db, logEvent } = h.store;
+    db.exec('DROP TABLE IF EXISTS publication_approvals');
     db.exec(`CREATE TABLE publication_approvals (approval_id TEXT PRIMARY KEY, content_key TEXT NOT NULL UNIQUE, draft_id TEXT NOT NULL,
       branded_derivative_id TEXT NOT NULL, copy_package_id TEXT NOT NULL, identity TEXT NOT NULL, platform TEXT NOT NULL,
       media_fingerprint TEXT NOT NULL, copy_fingerprint TEXT NOT NULL, approved_at TEXT NOT NULL, valid INTEGER NOT NULL DEFAULT 1,
