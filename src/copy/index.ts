@@ -110,3 +110,7 @@ export {
   prepareUpload, openBrandedVideo, openDerivativeFolder, discordFolder, UPLOAD_MESSAGES, DISCORD_FOLDER, MANUAL_UPLOAD_WORKFLOW,
   type UploadPort, type UploadReply, type DiscordAttachment, type PreparedUpload,
 } from './upload/upload-actions.js';
+export { saveCopyEdits, type BossFinalPort, type BossFinalReply } from './boss-final/boss-final-save.js';
+export { BOSS_FINAL_EVENT, BOSS_FINAL_MESSAGES } from './boss-final/boss-final-messages.js';
+export { cleanBossText, cleanHashList } from './boss-final/boss-final-cleaning.js';
+export { compactEditablePackage, type EditablePackage } from './boss-final/boss-final-edit.js';

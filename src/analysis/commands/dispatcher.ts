@@ -14,6 +14,7 @@ import { clipSlotBranches } from '../clips/clip-slots.js';
 import { copyActionBranches } from './copy-action-branches.js';
 import { copilotBranches } from './copilot-branches.js';
 import { uploadBranches } from './upload-branches.js';
+import { bossFinalBranches } from './boss-final-branches.js';
 import { draftsNamedBy, inRequestScope, requestDrafts } from './request-scope.js';
 import { createRefusalLog, REFUSAL_WINDOW_MS } from './refusal-log.js';
 
@@ -193,6 +194,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
     copyActionBranches(engine, helpers),
     uploadBranches(engine, helpers),
     copilotBranches(engine, helpers),
+    bossFinalBranches(engine, helpers),
   );
 
   const refusals = createRefusalLog({
