@@ -4,7 +4,8 @@ import type { Host } from '../host/index.js';
 import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
   createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
-  createTikTokConnection, createYouTubeConnection, developerConfigChannels, existingIdentity, type Publishing, type PublishingChannelHandler,
+  createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels, existingIdentity,
+  socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
 } from '../publishing/index.js';
 import type { Authority } from '../remote/index.js';
 import type { PackagePolicy } from '../shell/index.js';
@@ -48,8 +49,18 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const secretHelpers = createSecretHelpers({ db, secrets: host.secrets, customer: policy.customer, env: wiring.env });
   const openExternal = (url: string) => host.openExternal(url);
   const developerConfiguration = createDeveloperConfiguration({ db, helpers: secretHelpers, audit: logEvent, changed });
+  const requireIdentity = (identity: unknown) => requireConnectionIdentity(db, authority, policy.customer, identity);
+  const currentAccountId = () => authority.currentAccount().accountId;
+  const socialAccounts = createSocialAccounts({
+    db, encrypt: secretHelpers.storeSecret, requireIdentity, currentAccountId, changed,
+    developerConfigured: (provider) => developerConfiguration.developerConfigurationStatus(provider).configured,
+  });
+  // Customer builds connect these through the remote service's broker, which is not wired yet.
+  const socialChannels = policy.customer ? {} : socialConnectChannels(createSocialConnect({
+    accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal,
+  }), X_PUBLISHING_ENABLED);
   const channels: PublishingChannels = {
-    handlers: developerConfigChannels(developerConfiguration),
+    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels },
     youtubeClientConfigured: () => Boolean(secretHelpers.developerEnvironment.VANTRELLE_YOUTUBE_CLIENT_ID),
   };
 
@@ -83,8 +94,7 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     audit: logEvent, changed,
     exportTikTokSafe: (request) => runMediaWorker('tiktok', { ...request }, undefined, undefined, host.getPath('resources')),
     tiktokDir: join(applicationPaths(host, policy.customer).derivativesDir, 'TikTok'),
-    requireIdentity: (identity) => requireConnectionIdentity(db, authority, policy.customer, identity),
-    currentAccountId: () => authority.currentAccount().accountId,
+    requireIdentity, currentAccountId,
   });
   createManualBridge({
     db, authority, remote: policy.customer || policy.mode === 'REMOTE_BETA', secretFor: secretHelpers.secretFor,

@@ -10,6 +10,11 @@ export {
   createYouTubeConnection, type YouTubeConnection, type YouTubeConnectionOptions, type ConnectionView as YouTubeConnectionView,
 } from './connections/youtube/youtube-connection.js';
 export type { YouTubeCapability } from './connections/youtube/youtube-capability.js';
+export {
+  createSocialAccounts, removeSocialDestinations, type SocialAccounts, type SocialStatus,
+} from './connections/social/social-accounts.js';
+export { createSocialConnect, socialConnectChannels, type SocialConnect } from './connections/social/social-connect.js';
+export type { SocialPlatform } from './connections/social/social-settings.js';
 export { publishingTables } from './publishing-schema.js';
 export { createManualPublication, type ManualPublication } from './manual/manual-publication.js';
 export { createManualProbe, type ManualProbeOptions } from './manual/manual-probe.js';

@@ -205,7 +205,7 @@ export function visit(url: string): Promise<{ status: number; text: string }> {
 }
 
 /** The system browser of an authorization: a person who agrees, refuses, or a callback with another state. */
-export function fakeTikTokBrowser(fake: FakeTikTok, choice: BrowserChoice): FakeBrowser {
+export function fakeTikTokBrowser(fake: Pick<FakeTikTok, 'grantCode'>, choice: BrowserChoice): FakeBrowser {
   const opened: string[] = [];
   const pages: Array<{ status: number; text: string }> = [];
   return {
