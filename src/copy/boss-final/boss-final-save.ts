@@ -79,33 +79,53 @@ function prepare(db: Db, stored: CopyPackageRow, before: EditablePackage, after:
   };
 }
 
-/** True for the failure of a statement over a table this database does not have. */
-const missingTable = (error: unknown) => error instanceof Error && /^no such table: publication_approvals\b/.test(error.message);
-
-function write(db: Db, save: PreparedSave): void {
-  const { stored, before, after, at } = save;
-  const id = stored.copy_package_id;
+function insertEdit(db: Db, { stored, before, after, at, ...save }: PreparedSave): void {
   db.prepare(`INSERT INTO boss_copy_edits (edit_id, copy_package_id, draft_id, source_fingerprint, public_identity, before_json,
-    after_json, style_delta_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(save.editId, id, stored.draft_id,
+    after_json, style_delta_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(save.editId, stored.copy_package_id, stored.draft_id,
     save.sourceFingerprint, stored.public_identity, JSON.stringify(before), JSON.stringify(after), JSON.stringify(save.delta), at);
+}
+
+function updatePackage(db: Db, { stored, after, at }: PreparedSave): void {
   db.prepare(`UPDATE copy_packages SET primary_title = ?, primary_description = ?, hashtags_json = ?, tags_json = ?,
     platform_variants_json = ?, boss_edited_at = ?, boss_edit_revision = COALESCE(NULLIF(boss_edit_revision, ''), 0) + 1
     WHERE copy_package_id = ?`).run(after.primary_title, after.primary_description, JSON.stringify(after.hashtags),
-    JSON.stringify(after.tags), JSON.stringify(after.platform_variants), at, id);
+    JSON.stringify(after.tags), JSON.stringify(after.platform_variants), at, stored.copy_package_id);
+}
+
+function suggestVaultTags(db: Db, { stored, at, game, contextKey, vaultTags }: PreparedSave): void {
   // A tag suggested for this package before, in any state, is not suggested again.
   const suggest = db.prepare(`INSERT INTO hashtag_vault_suggestions (suggestion_id, tag, copy_package_id, draft_id, game_name, context_key,
     state, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'PENDING', ?, ?) ON CONFLICT (tag, copy_package_id) DO NOTHING`);
-  for (const tag of save.vaultTags) suggest.run(randomUUID(), tag, id, stored.draft_id, save.game, save.contextKey, at, at);
-  // Publishing owns the approvals table and may not have made it yet; then there is nothing to invalidate.
+  for (const tag of vaultTags) suggest.run(randomUUID(), tag, stored.copy_package_id, stored.draft_id, game, contextKey, at, at);
+}
+
+/** True for the failure of a statement over an approvals table this database does not have. */
+const missingTable = (error: unknown) => error instanceof Error && /^no such table: publication_approvals\b/.test(error.message);
+
+function invalidateApprovals(db: Db, { stored, at }: PreparedSave): void {
+  // Publishing owns the table and may not have made it yet; then there is nothing to invalidate.
+  // Any other failure undoes the save, so no approval of the replaced copy stays valid.
   try {
-    db.prepare('UPDATE publication_approvals SET valid = 0, invalidated_at = ? WHERE copy_package_id = ? AND valid = 1').run(at, id);
+    db.prepare('UPDATE publication_approvals SET valid = 0, invalidated_at = ? WHERE copy_package_id = ? AND valid = 1')
+      .run(at, stored.copy_package_id);
   } catch (error) {
     if (!missingTable(error)) throw error;
   }
+}
+
+function recordLearning(db: Db, { stored, after }: PreparedSave): void {
   const replaced: CopySnapshot = snapshot(stored);
   const final: CopySnapshot = snapshot(after);
   recordSignal(db, stored, { kind: 'EDIT', before: replaced, after: final });
-  recordCopilotSaved(db, id, replaced, final);
+  recordCopilotSaved(db, stored.copy_package_id, replaced, final);
+}
+
+function write(db: Db, save: PreparedSave): void {
+  insertEdit(db, save);
+  updatePackage(db, save);
+  suggestVaultTags(db, save);
+  invalidateApprovals(db, save);
+  recordLearning(db, save);
 }
 
 export function saveCopyEdits(port: BossFinalPort, request: Record<string, unknown>): BossFinalReply {
