@@ -1,6 +1,7 @@
 import { codedError, isRecord, messageOf } from '../../../base/index.js';
 import type { EnvironmentView } from '../../secrets/secrets.js';
 import { createNetworkClient, postForm, type NetworkClient } from '../network-client.js';
+import { browserFlow } from '../oauth/browser-flow.js';
 import { listenForCallbacks, type CallbackPage, type CallbackServer } from '../oauth/loopback-callback.js';
 import { pkcePair, randomState } from '../oauth/pkce.js';
 import { CALLBACK_PATH, SOCIAL_OAUTH_TIMEOUT_MS, SOCIAL_REQUEST_TIMEOUT_MS, SOCIAL_SETTINGS, type SocialKind, type SocialKindSettings } from './social-settings.js';
@@ -19,9 +20,6 @@ export interface BeginOptions<Result> {
   finalize(tokens: TokenAnswer, assertActive: () => void): Promise<Result>;
   timeoutMs?: number;
 }
-
-// The last page still reaches the browser before the server drops its connections.
-const CLOSE_DELAY_MS = 50;
 
 const PAGES = {
   inactive: { status: 409, text: 'This connection is no longer active.' },
@@ -100,55 +98,39 @@ export async function begin<Result>(kind: SocialKind, options: BeginOptions<Resu
   const fetchImpl = options.fetchImpl ?? createNetworkClient();
   const { codeVerifier, codeChallenge } = pkcePair();
   const state = randomState();
-  let ended = false;
+  const flow = browserFlow<Result>();
   let processing = false;
-  let finish!: { resolve: (value: Result) => void; reject: (error: unknown) => void };
-  const outcome = new Promise<Result>((resolve, reject) => { finish = { resolve, reject }; });
-
-  const end = (settle: () => void, closeAtOnce: boolean) => {
-    if (ended) return;
-    ended = true;
-    clearTimeout(timer);
-    if (closeAtOnce) server.close();
-    else setTimeout(() => server.close(), CLOSE_DELAY_MS);
-    settle();
-  };
-  const fail = (error: unknown, closeAtOnce = false) => end(() => finish.reject(error), closeAtOnce);
-  const assertActive = () => { if (ended) throw FAILURES.ended(); };
+  const assertActive = () => { if (flow.ended) throw FAILURES.ended(); };
 
   const complete = async (code: string): Promise<CallbackPage> => {
     try {
       const tokens = await exchange(kind, fetchImpl, client, code, codeVerifier);
       assertActive();
-      const result = await options.finalize(tokens, assertActive);
-      end(() => finish.resolve(result), false);
+      flow.resolve(await options.finalize(tokens, assertActive));
       return PAGES.connected;
     } catch (error) {
-      fail(error);
+      flow.reject(error);
       return failurePage(error);
     }
   };
 
   const handle = (url: URL): CallbackPage | Promise<CallbackPage> => {
-    if (ended || processing) return PAGES.inactive;
+    if (flow.ended || processing) return PAGES.inactive;
     if (url.pathname !== CALLBACK_PATH) return PAGES.notHere;
     const code = url.searchParams.get('code');
     if (url.searchParams.get('state') !== state || url.searchParams.has('error') || !code) {
-      fail(FAILURES.denied());
+      flow.reject(FAILURES.denied());
       return PAGES.notCompleted;
     }
     processing = true;
     return complete(code);
   };
 
-  // No request can arrive before the server and the timer are both set.
+  // No request can arrive before the server and the time limit are both set.
   const server = await listen(settings.port, handle);
   const client: Client = { ...credentials, redirectUri: `http://127.0.0.1:${server.port}${CALLBACK_PATH}` };
-  const timer = setTimeout(() => fail(FAILURES.timeout(), true), options.timeoutMs ?? SOCIAL_OAUTH_TIMEOUT_MS);
+  flow.start(server, options.timeoutMs ?? SOCIAL_OAUTH_TIMEOUT_MS, FAILURES.timeout);
   const address = authorizationAddress(settings, client, state, codeChallenge);
-  setImmediate(() => {
-    if (ended) return;
-    options.openExternal(address).catch(() => fail(FAILURES.browser(), true));
-  });
-  return outcome;
+  flow.openBrowser(() => options.openExternal(address), FAILURES.browser);
+  return flow.outcome;
 }

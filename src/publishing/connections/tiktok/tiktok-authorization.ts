@@ -1,6 +1,7 @@
 import { codedError, messageOf, type CodedError } from '../../../base/index.js';
 import type { LogEvent } from '../../../store/index.js';
 import type { NetworkClient } from '../network-client.js';
+import { browserFlow } from '../oauth/browser-flow.js';
 import { listenForCallbacks, type CallbackPage, type CallbackServer } from '../oauth/loopback-callback.js';
 import { errorCode, exchangeFailureCategory, postTokenForm, succeeded } from './tiktok-api.js';
 import { hexChallenge, tiktokState, tiktokVerifier } from './tiktok-pkce.js';
@@ -21,9 +22,6 @@ export interface AuthorizationOptions<Result> {
   /** Stores the authorization; `assertActive` throws once the flow has ended. */
   store(tokens: TokenAnswer, assertActive: () => void): Promise<Result>;
 }
-
-// The last page still reaches the browser before the server drops its connections.
-const CLOSE_DELAY_MS = 50;
 
 const PAGES = {
   notHere: { status: 404, text: 'OAuth callback endpoint.' },
@@ -78,48 +76,35 @@ async function exchange(options: AuthorizationOptions<unknown>, code: string, ve
 export async function authorizeInBrowser<Result>(options: AuthorizationOptions<Result>): Promise<Result> {
   const verifier = tiktokVerifier();
   const state = tiktokState();
-  let ended = false;
+  const flow = browserFlow<Result>();
   let processing = false;
-  let finish!: { resolve: (value: Result) => void; reject: (error: unknown) => void };
-  const outcome = new Promise<Result>((resolve, reject) => { finish = { resolve, reject }; });
-
-  const end = (settle: () => void, closeAtOnce: boolean) => {
-    if (ended) return;
-    ended = true;
-    clearTimeout(timer);
-    if (closeAtOnce) server.close();
-    else setTimeout(() => server.close(), CLOSE_DELAY_MS);
-    settle();
-  };
-  const fail = (error: unknown, closeAtOnce = false) => end(() => finish.reject(error), closeAtOnce);
 
   const complete = async (code: string): Promise<CallbackPage> => {
     try {
       const tokens = await exchange(options as AuthorizationOptions<unknown>, code, verifier);
-      const result = await options.store(tokens, () => { if (ended) throw FAILURES.ended(); });
-      end(() => finish.resolve(result), false);
+      flow.resolve(await options.store(tokens, () => { if (flow.ended) throw FAILURES.ended(); }));
       return PAGES.connected;
     } catch (error) {
-      fail(error);
+      flow.reject(error);
       return failurePage(error);
     }
   };
 
   const handle = (url: URL): CallbackPage | Promise<CallbackPage> => {
     if (url.pathname !== CALLBACK_PATH) return PAGES.notHere;
-    if (ended || processing) return PAGES.busy;
+    if (flow.ended || processing) return PAGES.busy;
     let refusal: CodedError | null = null;
     if (url.searchParams.get('state') !== state) refusal = FAILURES.state();
     else if (url.searchParams.has('error')) refusal = FAILURES.denied();
     if (refusal) {
-      fail(refusal);
+      flow.reject(refusal);
       return failurePage(refusal);
     }
     processing = true;
     const code = url.searchParams.get('code');
     if (!code) {
       const error = FAILURES.noCode();
-      fail(error);
+      flow.reject(error);
       return failurePage(error);
     }
     return complete(code);
@@ -127,12 +112,8 @@ export async function authorizeInBrowser<Result>(options: AuthorizationOptions<R
 
   // A taken port fails the connection with the system's own error. No request can come before both are set.
   const server: CallbackServer = await listenForCallbacks(options.settings.port, handle);
-  const timer = setTimeout(() => fail(FAILURES.timeout(), true), options.timeoutMs);
+  flow.start(server, options.timeoutMs, FAILURES.timeout);
   const address = authorizationAddress(options.settings, state, verifier);
-  setImmediate(() => {
-    if (ended) return;
-    options.openExternal(address).catch(() => fail(FAILURES.browser(), true));
-  });
-  return outcome;
+  flow.openBrowser(() => options.openExternal(address), FAILURES.browser);
+  return flow.outcome;
 }
-

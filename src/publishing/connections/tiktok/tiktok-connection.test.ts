@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeHost } from '../../../../test/fakes/host.js';
+import { portReleased } from '../../../../test/fakes/oauth-peer.js';
 import { testAuthorities, type TestAuthority } from '../../../../test/fakes/test-authority.js';
 import { fakeTikTokBrowser, startFakeTikTok, visit, type BrowserChoice, type FakeTikTok } from '../../../../test/fakes/tiktok-platform.js';
 import { initializeDatabase } from '../../../app/database.js';
@@ -32,22 +33,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/** Resolves once nothing listens on the port any more. */
-async function portReleased(port: number): Promise<void> {
-  for (;;) {
-    const server = createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 interface Harness {
