@@ -6,6 +6,7 @@ import {
   createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
   createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels, existingIdentity,
   socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
+  createR2Configuration, r2Channels,
 } from '../publishing/index.js';
 import type { Authority } from '../remote/index.js';
 import type { PackagePolicy } from '../shell/index.js';
@@ -59,8 +60,9 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const socialChannels = policy.customer ? {} : socialConnectChannels(createSocialConnect({
     accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal,
   }), X_PUBLISHING_ENABLED);
+  const r2Setup = r2Channels(createR2Configuration({ db, helpers: secretHelpers, audit: logEvent, changed }));
   const channels: PublishingChannels = {
-    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels },
+    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels, ...r2Setup },
     youtubeClientConfigured: () => Boolean(secretHelpers.developerEnvironment.VANTRELLE_YOUTUBE_CLIENT_ID),
   };
 
@@ -109,7 +111,8 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   };
   const startChecks = () => {
     if (policy.customer) return;
-    runInBackground('The media staging clean-up', () => r2.cleanup());
+    // Without a staging destination there is nothing it could delete, and nothing to report.
+    if (r2.isConfigured()) runInBackground('The media staging clean-up', () => r2.cleanup());
     checkTikTok();
   };
   return { publishing, channels, startChecks, checkTikTok };

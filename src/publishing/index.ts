@@ -31,3 +31,7 @@ export type { BoundPost, ApprovalRow } from './exact-post/approvals.js';
 export { migrateApprovals } from './exact-post/approvals.js';
 export type { ReviewBinding, ReviewAccount } from './exact-post/review-binding.js';
 export { existingIdentity } from './exact-post/exact-posts.js';
+export { createR2Store, type R2Store, type R2StoreOptions, type StagedObject, type UploadRequest } from './staging/r2-store.js';
+export { createR2Configuration, type R2Configuration, type R2Status } from './staging/r2-configuration.js';
+export { r2Channels } from './staging/r2-channels.js';
+export { presignedUrl, signV4 } from './staging/sigv4.js';

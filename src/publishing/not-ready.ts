@@ -12,15 +12,6 @@ export function notReady(code = 'FEATURE_UNAVAILABLE', message = PUBLISHING_NOT_
   return codedError(code, message);
 }
 
-export function createR2Store(_options: { db: Db; getSecret: (ref: string) => string | null }) {
-  return {
-    isConfigured: () => false,
-    upload: async () => { throw notReady('R2_CONFIGURATION_REQUIRED', 'Connect media staging in Accounts first.'); },
-    // Nothing can have been staged without a configuration, so there is nothing to clean up.
-    cleanup: async (): Promise<number> => 0,
-  };
-}
-
 export function createDiscordReview(_options: Record<string, unknown>) {
   return {
     review: async () => { throw notReady('REVIEW_UNAVAILABLE'); },

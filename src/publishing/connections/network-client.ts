@@ -10,7 +10,7 @@ import { rootCertificates } from 'node:tls';
 // such as YouTube's "308 Resume Incomplete" reach the caller as answers.
 
 export interface NetworkRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers?: Readonly<Record<string, string>>;
   /** A text, or a fresh stream of exactly the bytes the `content-length` header announces. */
   body?: string | (() => Readable);
@@ -116,8 +116,9 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
       agent: false as const,
       lookup: options.lookup,
     };
-    // A mapped origin's certificate is checked against its own host, as any other.
-    const outgoing = tlsRequest({ ...common, ca, rejectUnauthorized: true, servername: isIP(host) ? undefined : host }, onAnswer);
+    // A mapped origin's certificate is checked against its own host, as any other, also when the
+    // caller names the official host in a Host header (Node would take the name from it).
+    const outgoing = tlsRequest({ ...common, ca, rejectUnauthorized: true, servername: isIP(host) ? '' : host }, onAnswer);
     const overallMs = request.timeoutMs ?? (request.idleMs === undefined ? DEFAULT_TIMEOUT_MS : null);
     const deadline = overallMs === null ? undefined : setTimeout(() => fail('The platform did not answer in time.'), overallMs);
     if (request.idleMs !== undefined) outgoing.setTimeout(request.idleMs, () => fail('The platform connection went silent.'));
