@@ -134,6 +134,25 @@ describe('uploading approved media', () => {
     expect(h.fake.objects.size).toBe(1);
   });
 
+  it('after a slow upload the row and the read link both count from its end, and expire together', async () => {
+    const h = await harness();
+    h.configure();
+    // Two minutes pass while the bytes travel.
+    const slow: NetworkClient = async (url, request) => {
+      const answer = await h.client(url, request);
+      h.clock.at = later(h.clock.at, 120);
+      return answer;
+    };
+    const staged = await h.store(slow).upload({ mediaPath: h.media('slow.mp4'), mediaFingerprint: 'fp' });
+    expect(h.rows()).toEqual([expect.objectContaining({ created_at: '2026-03-01T10:02:00.000Z', expires_at: '2026-03-01T10:17:00.000Z' })]);
+    expect(staged.expiresAt).toBe('2026-03-01T10:17:00.000Z');
+    expect(new URL(staged.url).searchParams.get('X-Amz-Date')).toBe('20260301T100200Z');
+    h.clock.at = new Date('2026-03-01T10:16:59.000Z');
+    expect((await fetchLink(h.client, staged.url)).status).toBe(200);
+    h.clock.at = new Date('2026-03-01T10:17:01.000Z');
+    expect((await fetchLink(h.client, staged.url)).status).toBe(403);
+  });
+
   it('a custom endpoint with a trailing "/" takes the objects, still path style', async () => {
     const h = await harness();
     h.configure({ ...SETTINGS, endpoint: `https://${CUSTOM_HOST}/` });

@@ -8,7 +8,7 @@ import { definiteFailure } from '../engine/platform-publisher.js';
 import { objectKey, objectUrl, type StagingPurpose } from './r2-address.js';
 import { loadR2Credentials, type R2Credentials } from './r2-credentials.js';
 import { createR2ObjectsTable, expiredObjects, markCleaned, recordStaged } from './r2-objects.js';
-import { presignedUrl, signV4 } from './sigv4.js';
+import { checkLinkLifetime, presignedUrl, signV4 } from './sigv4.js';
 
 // The media staging store: puts an approved video in the owner's R2 bucket for Meta to fetch by
 // a short-lived link, and deletes expired objects when asked. Nothing is staged before a send.
@@ -74,23 +74,24 @@ export function createR2Store(options: R2StoreOptions): R2Store {
     const ttlSeconds = request.ttlSeconds ?? DEFAULT_TTL_SECONDS;
     const key = objectKey(request.purpose ?? 'meta', request.mediaFingerprint, request.mediaPath);
     const url = objectUrl(saved, key);
-    // One moment for the link and the row: the object is never deleted while its link still works.
-    const at = clock();
-    const link = await presignedUrl({ url, ...keysOf(saved), expiresSeconds: ttlSeconds, now: at });
+    checkLinkLifetime(ttlSeconds);
 
     const bytes = await readMedia(request.mediaPath);
     const payloadHash = createHash('sha256').update(bytes).digest('hex');
-    const headers = await signV4({ method: 'PUT', url, headers: { 'content-type': CONTENT_TYPE }, payloadHash, ...keysOf(saved), now: at });
+    const headers = await signV4({ method: 'PUT', url, headers: { 'content-type': CONTENT_TYPE }, payloadHash, ...keysOf(saved), now: clock() });
     const answer = await client(url, {
       method: 'PUT', headers: { ...headers, 'content-length': String(bytes.length) }, body: () => Readable.from([bytes]), idleMs: UPLOAD_IDLE_MS,
     });
     if (!ok(answer.status)) throw codedError('R2_UPLOAD_FAILED', `R2 could not store the approved media (${answer.status}).`);
 
+    // One moment for the row and the link: the object is never deleted while its link still works.
+    const at = clock();
     const expiresAt = new Date(at.getTime() + ttlSeconds * 1000).toISOString();
     const objectId = recordStaged(db, {
       object_key: key, media_fingerprint: request.mediaFingerprint, size_bytes: bytes.length, content_type: CONTENT_TYPE,
       created_at: at.toISOString(), expires_at: expiresAt,
     });
+    const link = await presignedUrl({ url, ...keysOf(saved), expiresSeconds: ttlSeconds, now: at });
     return { objectId, objectKey: key, url: link, expiresAt };
   };
 

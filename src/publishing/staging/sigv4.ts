@@ -119,11 +119,16 @@ export async function presignV4(options: LinkSigning & { expiresSeconds: number 
   return `${url.protocol}//${url.host}${request.path}?${query}`;
 }
 
-/** A read link, valid from one minute to one hour (default 15 minutes). */
-export function presignedUrl(options: LinkSigning): Promise<string> {
-  const seconds = options.expiresSeconds ?? 900;
+/** Throws unless a read link may live this long: a whole number of seconds from one minute to one hour. */
+export function checkLinkLifetime(seconds: number): void {
   if (!Number.isInteger(seconds) || seconds < MIN_LINK_SECONDS || seconds > MAX_LINK_SECONDS) {
-    return Promise.reject(codedError('R2_EXPIRY_INVALID', EXPIRY_INVALID));
+    throw codedError('R2_EXPIRY_INVALID', EXPIRY_INVALID);
   }
+}
+
+/** A read link, valid 15 minutes unless told otherwise. */
+export async function presignedUrl(options: LinkSigning): Promise<string> {
+  const seconds = options.expiresSeconds ?? 900;
+  checkLinkLifetime(seconds);
   return presignV4({ ...options, expiresSeconds: seconds });
 }
