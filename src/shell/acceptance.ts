@@ -17,11 +17,16 @@ export interface AcceptanceSettings {
   requestedPort: string | null;
   /** A valid port from 1024 to 65535, else null. */
   debugPort: number | null;
+  /** The raw platform host mapping (JSON), checked where the platform client is built; null when unset. */
+  platformOrigins: string | null;
+  /** The path of a PEM authority trusted in addition to the system's; null when unset. */
+  platformCa: string | null;
 }
 
 export function resolveAcceptance(input: { customer: boolean; env: NodeJS.ProcessEnv; tempDir: string }): AcceptanceSettings {
   const off: AcceptanceSettings = {
     on: false, profileRoot: null, documentsDir: null, goldenMedia: null, logPath: null, requestedPort: null, debugPort: null,
+    platformOrigins: null, platformCa: null,
   };
   // Customer builds never read any acceptance variable.
   if (input.customer || input.env.VANTRELLE_ACCEPTANCE_TEST !== '1') return off;
@@ -39,6 +44,8 @@ export function resolveAcceptance(input: { customer: boolean; env: NodeJS.Proces
     logPath: join(input.tempDir, ACCEPTANCE_LOG_NAME),
     requestedPort,
     debugPort: parseDebugPort(requestedPort),
+    platformOrigins: env.VANTRELLE_ACCEPTANCE_PLATFORM_ORIGINS || null,
+    platformCa: env.VANTRELLE_ACCEPTANCE_CA || null,
   };
 }
 

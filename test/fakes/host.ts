@@ -22,6 +22,8 @@ export interface FakeHostOptions {
   notificationsSupported?: boolean;
   /** Become ready on the next turn of the event loop, like the real host (default true). */
   autoReady?: boolean;
+  /** Plays the user's browser for each opened link, as the fake `xdg-open` does for the real host. */
+  browser?: (url: string) => void;
 }
 
 export interface FakeClock extends Clock {
@@ -152,7 +154,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       host.notifications.push({ title: notification.title, body: notification.body });
     },
     async openExternal(url) {
-      host.opened.push({ kind: 'external', target: externalUrl(url) });
+      const target = externalUrl(url);
+      host.opened.push({ kind: 'external', target });
+      // A browser goes its own way once opened; the opener does not wait for it.
+      options.browser?.(target);
     },
     async openPath(path) {
       if (typeof path !== 'string' || !isAbsolute(path)) return 'Only an absolute file or folder path can be opened.';
