@@ -7,7 +7,7 @@ import type {
 } from '../shell/index.js';
 import type { Store } from '../store/index.js';
 import type { ApplicationPaths } from './paths.js';
-import type { PublishingChannels, PublishingServices } from './publishing-services.js';
+import type { PublicationRoute, PublishingChannels } from './publishing-services.js';
 
 /** Everything the start sequence built, as the window layer and tests see it. */
 export interface StartedContext {
@@ -21,7 +21,8 @@ export interface StartedContext {
   analysis: Analysis;
   publishing: Publishing;
   publishingChannels: PublishingChannels;
-  publishingConnections: PublishingServices['connections'];
+  /** The Discord review tickets, the prepared reviews and the publication channels. */
+  publication: PublicationRoute;
   intake: Intake;
   betaAdmin: BetaAdmin | null;
   push(event: PushEvent, payload?: unknown): void;

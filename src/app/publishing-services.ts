@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { codedError, codeOf, messageOf } from '../base/index.js';
+import { codedError } from '../base/index.js';
 import type { Host } from '../host/index.js';
 import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
@@ -7,7 +7,7 @@ import {
   createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels, existingIdentity,
   socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
   createR2Configuration, r2Channels,
-  platformClient, type PlatformAccess, type TikTokConnection, type YouTubeConnection, type YouTubeConnectionOptions,
+  createPublicationAuthority, isRemoteBuild, publicationChannels, type DiscordReview, type PreparedReviews,
 } from '../publishing/index.js';
 import type { Authority } from '../remote/index.js';
 import type { PackagePolicy } from '../shell/index.js';
@@ -26,8 +26,8 @@ export interface PublishingWiring {
   runInBackground: RunInBackground;
   /** Something a connection shows on the dashboard changed. */
   changed(): void;
-  /** How the connections reach the platforms; their official hosts when not given. */
-  platforms?: PlatformAccess;
+  /** Rewrites the state files; after every publication request. */
+  writeStateSnapshot(): void;
 }
 
 /** What the window's channels reach of publishing. */
@@ -37,10 +37,17 @@ export interface PublishingChannels {
   youtubeClientConfigured(): boolean;
 }
 
+/** The final review and the confirmed send: the review tickets, the prepared reviews and their channels. */
+export interface PublicationRoute {
+  discordReview: DiscordReview;
+  preparedReviews: PreparedReviews;
+  handlers: Record<string, PublishingChannelHandler>;
+}
+
 export interface PublishingServices {
   publishing: Publishing;
   channels: PublishingChannels;
-  connections: { youtube: YouTubeConnection; tiktok: TikTokConnection };
+  publication: PublicationRoute;
   /** Development builds: one clean-up and one TikTok status check, neither awaited. */
   startChecks(): void;
   /** The next TikTok status check, unless one is still running. */
@@ -51,9 +58,10 @@ export interface PublishingServices {
 export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const { host, policy, store, authority, runInBackground, changed } = wiring;
   const { db, logEvent } = store;
+  const remote = isRemoteBuild(policy);
+  const clockNow = () => host.clock.now().getTime();
   const secretHelpers = createSecretHelpers({ db, secrets: host.secrets, customer: policy.customer, env: wiring.env });
-  const openExternal = openAuthorizationPage(host);
-  const fetchImpl = platformClient(wiring.platforms);
+  const openExternal = (url: string) => host.openExternal(url);
   const developerConfiguration = createDeveloperConfiguration({ db, helpers: secretHelpers, audit: logEvent, changed });
   const requireIdentity = (identity: unknown) => requireConnectionIdentity(db, authority, policy.customer, identity);
   const currentAccountId = () => authority.currentAccount().accountId;
@@ -63,40 +71,31 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   });
   // Customer builds connect these through the remote service's broker, which is not wired yet.
   const socialChannels = policy.customer ? {} : socialConnectChannels(createSocialConnect({
-    accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal, fetchImpl,
+    accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal,
   }), X_PUBLISHING_ENABLED);
   const r2Setup = r2Channels(createR2Configuration({ db, helpers: secretHelpers, audit: logEvent, changed }));
-  const youtubeOptions: YouTubeConnectionOptions = {
-    env: secretHelpers.customerYouTubeEnvironment(),
-    refreshAuthorization: async () => { throw codedError('FEATURE_UNAVAILABLE', 'Your customer account changed. Reconnect YouTube.'); },
-    db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, openExternal, fetchImpl, audit: logEvent, changed,
-  };
-  // Customer builds connect YouTube through the broker, which is not wired yet.
-  const youtubeChannels: Record<string, PublishingChannelHandler> = policy.customer ? {} : {
-    'youtube:connect': (identity: unknown) => connectYouTube(() => createYouTubeConnection({
-      ...youtubeOptions,
-      identityScope: requireConnectionIdentity(db, authority, policy.customer, identity),
-      validateIdentity: () => { requireConnectionIdentity(db, authority, policy.customer, identity); },
-    })),
-  };
   const channels: PublishingChannels = {
-    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels, ...r2Setup, ...youtubeChannels },
+    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels, ...r2Setup },
     youtubeClientConfigured: () => Boolean(secretHelpers.developerEnvironment.VANTRELLE_YOUTUBE_CLIENT_ID),
   };
 
-  const youtubeConnection = createYouTubeConnection(youtubeOptions);
+  const youtubeConnection = createYouTubeConnection({
+    env: secretHelpers.customerYouTubeEnvironment(),
+    refreshAuthorization: async () => { throw codedError('FEATURE_UNAVAILABLE', 'Your customer account changed. Reconnect YouTube.'); },
+    db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, openExternal, audit: logEvent, changed,
+  });
   const tiktokConnection = createTikTokConnection({
     db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, env: secretHelpers.developerEnvironment,
-    openExternal, fetchImpl, audit: logEvent, changed,
+    openExternal, audit: logEvent, changed,
   });
   const r2 = createR2Store({ db, getSecret: secretHelpers.secretFor });
-  createDiscordReview({
+  const discordReview = createDiscordReview({
     db,
     fingerprint: sourceFingerprint,
     accountId: () => authority.currentAccount().accountId,
     identityId: (identity: string) => {
       const name = requireConnectionIdentity(db, authority, policy.customer, identity);
-      return JSON.stringify(db.prepare('SELECT name, created_at FROM creator_identities WHERE name = ?').get(name));
+      return JSON.stringify(db.prepare('SELECT * FROM creator_identities WHERE name = ?').get(name));
     },
     validateDestination: (account: { account_id?: string }) => {
       const rotated = db.prepare('SELECT 1 FROM manual_discord_rotation WHERE account_id = ?').get(account?.account_id ?? '');
@@ -104,6 +103,7 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
         throw codedError('DISCORD_ROTATION_REQUIRED', 'Rotate the exposed Discord webhook and import its replacement in Accounts before any live send.');
       }
     },
+    now: clockNow,
   });
   const publishing = createPublishing({
     db, getSecret: secretHelpers.secretFor, fingerprint: sourceFingerprint, youtubeConnection, tiktokConnection, r2,
@@ -112,8 +112,18 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     tiktokDir: join(applicationPaths(host, policy.customer).derivativesDir, 'TikTok'),
     requireIdentity, currentAccountId,
   });
+  const preparedReviews: PreparedReviews = new Map();
+  const publication: PublicationRoute = {
+    discordReview,
+    preparedReviews,
+    handlers: publicationChannels({
+      publishing, discordReview, preparedReviews, authority, remote,
+      verifyPublicationAuthority: createPublicationAuthority(authority, remote),
+      requireIdentity, audit: logEvent, writeStateSnapshot: wiring.writeStateSnapshot, now: clockNow,
+    }),
+  };
   createManualBridge({
-    db, authority, remote: policy.customer || policy.mode === 'REMOTE_BETA', secretFor: secretHelpers.secretFor,
+    db, authority, remote, secretFor: secretHelpers.secretFor,
     resources: host.getPath('resources'),
   });
 
@@ -129,24 +139,7 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     if (r2.isConfigured()) runInBackground('The media staging clean-up', () => r2.cleanup());
     checkTikTok();
   };
-  return { publishing, channels, connections: { youtube: youtubeConnection, tiktok: tiktokConnection }, startChecks, checkTikTok };
-}
-
-/** Publishing's way to the system browser: authorisation pages only, so only `https:` addresses. */
-export function openAuthorizationPage(host: Pick<Host, 'openExternal'>): (url: string) => Promise<void> {
-  return async (url) => {
-    if (!URL.canParse(url) || new URL(url).protocol !== 'https:') throw new Error('Only https: authorization pages are opened.');
-    await host.openExternal(url);
-  };
-}
-
-/** The window's YouTube connect of one identity: the connection, or the failure with its code. */
-async function connectYouTube(scoped: () => YouTubeConnection): Promise<unknown> {
-  try {
-    return { success: true, connection: await scoped().connect() };
-  } catch (error) {
-    return { success: false, code: codeOf(error) ?? 'YOUTUBE_CONNECT_FAILED', message: messageOf(error) };
-  }
+  return { publishing, channels, publication, startChecks, checkTikTok };
 }
 
 /** The identity every account flow and review names: an existing one, and in customer builds a signed-in workspace. */

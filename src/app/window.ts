@@ -58,7 +58,9 @@ export function draftAndIdentityHandlers(context: StartedContext): HandlerTable 
 
 /** Every handler table the window's channels answer with. */
 export function windowHandlers(context: StartedContext): HandlerTable {
-  return combineHandlers(shellHandlers(context), draftAndIdentityHandlers(context), context.publishingChannels.handlers);
+  return combineHandlers(
+    shellHandlers(context), draftAndIdentityHandlers(context), context.publishingChannels.handlers, context.publication.handlers,
+  );
 }
 
 /** The diagnostics export's YouTube route: a client id saved by the owner or set in the environment. */

@@ -10,7 +10,6 @@ export {
   createYouTubeConnection, type YouTubeConnection, type YouTubeConnectionOptions, type ConnectionView as YouTubeConnectionView,
 } from './connections/youtube/youtube-connection.js';
 export type { YouTubeCapability } from './connections/youtube/youtube-capability.js';
-export { OFFICIAL_PLATFORM_HOSTS, parsePlatformOrigins, platformClient, type PlatformAccess } from './connections/platform-access.js';
 export {
   createSocialAccounts, removeSocialDestinations, type SocialAccounts, type SocialStatus,
 } from './connections/social/social-accounts.js';
@@ -36,3 +35,11 @@ export { createR2Store, type R2Store, type R2StoreOptions, type StagedObject, ty
 export { createR2Configuration, type R2Configuration, type R2Status } from './staging/r2-configuration.js';
 export { r2Channels } from './staging/r2-channels.js';
 export { presignedUrl, signV4 } from './staging/sigv4.js';
+export {
+  createDiscordReview, type DiscordReview, type DiscordReviewBinding, type DiscordReviewOptions, type DiscordReviewRecord,
+} from './review/discord-review.js';
+export {
+  createPublicationAuthority, isRemoteBuild, requireDiscordPermission, type PublicationAuthority, type VerifyPublicationAuthority,
+} from './review/publication-permission.js';
+export { publicationChannels, type PublicationChannelOptions } from './channels/publication-channels.js';
+export type { PreparedReview, PreparedReviews } from './channels/prepared-reviews.js';

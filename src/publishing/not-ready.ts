@@ -12,13 +12,6 @@ export function notReady(code = 'FEATURE_UNAVAILABLE', message = PUBLISHING_NOT_
   return codedError(code, message);
 }
 
-export function createDiscordReview(_options: Record<string, unknown>) {
-  return {
-    review: async () => { throw notReady('REVIEW_UNAVAILABLE'); },
-    consume: async () => { throw notReady('REVIEW_UNAVAILABLE'); },
-  };
-}
-
 export function createManualBridge(options: { db: Db; [key: string]: unknown }) {
   // The tables belong to the manual store; the stand-in creates them so the shell can read them.
   createManualTables(options.db);
