@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAuthorizationPage } from '../src/app/publishing-services.js';
+import { createNetworkClient } from '../src/publishing/connections/network-client.js';
 import { startApplication, STARTUP_ERROR_TITLE, type StartOptions } from '../src/app/start.js';
 import { windowHandlers } from '../src/app/window.js';
 import { ACCEPTANCE_LOG_NAME } from '../src/shell/acceptance.js';
@@ -94,11 +95,18 @@ const acceptanceEnv = (w: World, overrides: Record<string, string> = {}) => ({
 });
 
 describe('the started application on the platform fakes', () => {
+  // Addresses a given client was asked for: the official ones, whatever it does with them.
+  const asked: string[] = [];
   it.each<[string, (w: World) => Pick<StartOptions, 'env' | 'platforms'>]>([
-    ['the start options', (w) => ({ env: {}, platforms: { origins: w.google.origins, extraCa: w.ca } })],
+    ['the start options\' mapping', (w) => ({ env: {}, platforms: { origins: w.google.origins, extraCa: w.ca } })],
+    ['the start options\' client', (w) => {
+      const mapped = createNetworkClient({ origins: w.google.origins, extraCa: w.ca });
+      return { env: {}, platforms: { client: (url, request) => { asked.push(url); return mapped(url, request); } } };
+    }],
     ['the acceptance variables of an owner build', (w) => ({ env: acceptanceEnv(w) })],
-  ])('connects YouTube through %s, and no secret of the fake is stored or answered in the clear', async (_name, access) => {
+  ])('connects YouTube through %s, and no secret of the fake is stored or answered in the clear', async (name, access) => {
     const w = await world();
+    asked.length = 0;
     const { ok, context, window, replies } = await started({ host: w.host, metadata: devMetadata, ...access(w) });
     expect(ok).toBe(true);
     const call = window();
@@ -113,6 +121,8 @@ describe('the started application on the platform fakes', () => {
     await waitFor(() => browserRecords(w.browserLog).length > 0, 30_000, 'the browser to record its visit');
     expect(browserRecords(w.browserLog)).toMatchObject([{ outcome: 'shown', status: 200 }]);
     expect(w.google.requests.map((request) => request.route)).toEqual(['consent', 'token', 'channels']);
+    expect(asked.map((url) => new URL(url).origin)).toEqual(name.endsWith('client')
+      ? ['https://oauth2.googleapis.com', 'https://www.googleapis.com'] : []);
 
     const { paths, store } = context!;
     const events = JSON.stringify(store.db.prepare('SELECT * FROM app_events').all());
