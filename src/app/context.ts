@@ -7,7 +7,7 @@ import type {
 } from '../shell/index.js';
 import type { Store } from '../store/index.js';
 import type { ApplicationPaths } from './paths.js';
-import type { PublicationRoute, PublishingChannels } from './publishing-services.js';
+import type { PublicationRoute, PublishingChannels, PublishingServices } from './publishing-services.js';
 
 /** Everything the start sequence built, as the window layer and tests see it. */
 export interface StartedContext {
@@ -23,6 +23,7 @@ export interface StartedContext {
   publishingChannels: PublishingChannels;
   /** The Discord review tickets, the prepared reviews and the publication channels. */
   publication: PublicationRoute;
+  publishingConnections: PublishingServices['connections'];
   intake: Intake;
   betaAdmin: BetaAdmin | null;
   push(event: PushEvent, payload?: unknown): void;

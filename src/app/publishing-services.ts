@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { codedError } from '../base/index.js';
+import { codedError, codeOf, messageOf } from '../base/index.js';
 import type { Host } from '../host/index.js';
 import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
@@ -8,6 +8,7 @@ import {
   socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
   createR2Configuration, r2Channels,
   createPublicationAuthority, isRemoteBuild, publicationChannels, type DiscordReview, type PreparedReviews,
+  platformClient, type PlatformAccess, type TikTokConnection, type YouTubeConnection, type YouTubeConnectionOptions,
 } from '../publishing/index.js';
 import type { Authority } from '../remote/index.js';
 import type { PackagePolicy } from '../shell/index.js';
@@ -28,6 +29,8 @@ export interface PublishingWiring {
   changed(): void;
   /** Rewrites the state files; after every publication request. */
   writeStateSnapshot(): void;
+  /** How the connections reach the platforms; their official hosts when not given. */
+  platforms?: PlatformAccess;
 }
 
 /** What the window's channels reach of publishing. */
@@ -48,6 +51,7 @@ export interface PublishingServices {
   publishing: Publishing;
   channels: PublishingChannels;
   publication: PublicationRoute;
+  connections: { youtube: YouTubeConnection; tiktok: TikTokConnection };
   /** Development builds: one clean-up and one TikTok status check, neither awaited. */
   startChecks(): void;
   /** The next TikTok status check, unless one is still running. */
@@ -61,7 +65,8 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const remote = isRemoteBuild(policy);
   const clockNow = () => host.clock.now().getTime();
   const secretHelpers = createSecretHelpers({ db, secrets: host.secrets, customer: policy.customer, env: wiring.env });
-  const openExternal = (url: string) => host.openExternal(url);
+  const openExternal = openAuthorizationPage(host);
+  const fetchImpl = platformClient(wiring.platforms);
   const developerConfiguration = createDeveloperConfiguration({ db, helpers: secretHelpers, audit: logEvent, changed });
   const requireIdentity = (identity: unknown) => requireConnectionIdentity(db, authority, policy.customer, identity);
   const currentAccountId = () => authority.currentAccount().accountId;
@@ -71,22 +76,31 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   });
   // Customer builds connect these through the remote service's broker, which is not wired yet.
   const socialChannels = policy.customer ? {} : socialConnectChannels(createSocialConnect({
-    accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal,
+    accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal, fetchImpl,
   }), X_PUBLISHING_ENABLED);
   const r2Setup = r2Channels(createR2Configuration({ db, helpers: secretHelpers, audit: logEvent, changed }));
+  const youtubeOptions: YouTubeConnectionOptions = {
+    env: secretHelpers.customerYouTubeEnvironment(),
+    refreshAuthorization: async () => { throw codedError('FEATURE_UNAVAILABLE', 'Your customer account changed. Reconnect YouTube.'); },
+    db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, openExternal, fetchImpl, audit: logEvent, changed,
+  };
+  // Customer builds connect YouTube through the broker, which is not wired yet.
+  const youtubeChannels: Record<string, PublishingChannelHandler> = policy.customer ? {} : {
+    'youtube:connect': (identity: unknown) => connectYouTube(() => createYouTubeConnection({
+      ...youtubeOptions,
+      identityScope: requireConnectionIdentity(db, authority, policy.customer, identity),
+      validateIdentity: () => { requireConnectionIdentity(db, authority, policy.customer, identity); },
+    })),
+  };
   const channels: PublishingChannels = {
-    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels, ...r2Setup },
+    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels, ...r2Setup, ...youtubeChannels },
     youtubeClientConfigured: () => Boolean(secretHelpers.developerEnvironment.VANTRELLE_YOUTUBE_CLIENT_ID),
   };
 
-  const youtubeConnection = createYouTubeConnection({
-    env: secretHelpers.customerYouTubeEnvironment(),
-    refreshAuthorization: async () => { throw codedError('FEATURE_UNAVAILABLE', 'Your customer account changed. Reconnect YouTube.'); },
-    db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, openExternal, audit: logEvent, changed,
-  });
+  const youtubeConnection = createYouTubeConnection(youtubeOptions);
   const tiktokConnection = createTikTokConnection({
     db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, env: secretHelpers.developerEnvironment,
-    openExternal, audit: logEvent, changed,
+    openExternal, fetchImpl, audit: logEvent, changed,
   });
   const r2 = createR2Store({ db, getSecret: secretHelpers.secretFor });
   const discordReview = createDiscordReview({
@@ -139,7 +153,26 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     if (r2.isConfigured()) runInBackground('The media staging clean-up', () => r2.cleanup());
     checkTikTok();
   };
-  return { publishing, channels, publication, startChecks, checkTikTok };
+  return {
+    publishing, channels, connections: { youtube: youtubeConnection, tiktok: tiktokConnection }, publication, startChecks, checkTikTok,
+  };
+}
+
+/** Publishing's way to the system browser: authorisation pages only, so only `https:` addresses. */
+export function openAuthorizationPage(host: Pick<Host, 'openExternal'>): (url: string) => Promise<void> {
+  return async (url) => {
+    if (!URL.canParse(url) || new URL(url).protocol !== 'https:') throw new Error('Only https: authorization pages are opened.');
+    await host.openExternal(url);
+  };
+}
+
+/** The window's YouTube connect of one identity: the connection, or the failure with its code. */
+async function connectYouTube(scoped: () => YouTubeConnection): Promise<unknown> {
+  try {
+    return { success: true, connection: await scoped().connect() };
+  } catch (error) {
+    return { success: false, code: codeOf(error) ?? 'YOUTUBE_CONNECT_FAILED', message: messageOf(error) };
+  }
 }
 
 /** The identity every account flow and review names: an existing one, and in customer builds a signed-in workspace. */

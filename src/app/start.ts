@@ -10,8 +10,10 @@ import {
   type AcceptanceDiagnostic, type AcceptanceSettings, type Intake, type PackageMetadata, type PackagePolicy, type PushEvent,
   type ReleaseIdentity, type StateFiles,
 } from '../shell/index.js';
+import type { PlatformAccess } from '../publishing/index.js';
 import type { Store } from '../store/index.js';
 import { applyAcceptanceLaunch } from './acceptance-launch.js';
+import { acceptancePlatformAccess } from './acceptance-platforms.js';
 import { createBackgroundRunner, type RunInBackground } from './background.js';
 import type { StartedContext, WindowBase, WindowLayer } from './context.js';
 import { initializeDatabase } from './database.js';
@@ -30,6 +32,8 @@ export interface StartOptions {
   metadata: PackageMetadata;
   env: NodeJS.ProcessEnv;
   window?: (base: WindowBase) => WindowLayer;
+  /** In-process tests: how the platform connections reach their fakes. */
+  platforms?: PlatformAccess;
 }
 
 export type ApplicationState = 'loading' | 'refused' | 'starting' | 'running' | 'quitting' | 'failed';
@@ -93,7 +97,7 @@ export function startApplication(options: StartOptions): Application {
     state = 'starting';
     try {
       log('WHEN_READY_REACHED');
-      context = buildApplication({ host, env, policy, release, acceptance, log, push, running });
+      context = buildApplication({ host, env, policy, release, acceptance, log, push, running, platforms: options.platforms });
       await openWindow(windowLayer, context, log);
       startAfterWindow(context);
       startBackgroundWork(context, running, createBackgroundRunner(context.store.logEvent));
@@ -143,12 +147,15 @@ interface BuildInput {
   log: AcceptanceDiagnostic;
   push(event: PushEvent, payload?: unknown): void;
   running: Running;
+  platforms?: PlatformAccess;
 }
 
 /** The database and every subsystem, in the order each needs the ones before it. */
 function buildApplication(input: BuildInput): StartedContext {
   const { host, policy, release, acceptance, log, push, running } = input;
   const paths = applicationPaths(host, policy.customer);
+  // Read before anything is opened: an acceptance mapping that cannot be read stops the start.
+  const platforms = input.platforms ?? acceptancePlatformAccess(acceptance, log) ?? undefined;
   mkdirSync(paths.userData, { recursive: true });
   const store = initializeDatabase({
     dbPath: paths.dbPath, customer: policy.customer, goldenMedia: acceptance.goldenMedia, acceptanceDiagnostic: log,
@@ -173,7 +180,7 @@ function buildApplication(input: BuildInput): StartedContext {
   const authority = buildAuthority(host, store, policy, release, push);
   const betaAdmin = buildBetaAdmin(host, store, policy);
   const publishing = wirePublishing({
-    host, policy, env: input.env, store, authority, runInBackground, changed: refreshDashboard,
+    host, policy, env: input.env, store, authority, runInBackground, changed: refreshDashboard, platforms,
     writeStateSnapshot,
   });
   publishing.startChecks();
@@ -201,7 +208,7 @@ function buildApplication(input: BuildInput): StartedContext {
 
   return {
     host, policy, release, acceptance, store, paths, authority, analysis, publishing: publishing.publishing,
-    publishingChannels: publishing.channels, intake, betaAdmin, push, writeStateSnapshot,
+    publishingChannels: publishing.channels, publishingConnections: publishing.connections, intake, betaAdmin, push, writeStateSnapshot,
     publication: publishing.publication,
   };
 }

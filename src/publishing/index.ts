@@ -10,6 +10,7 @@ export {
   createYouTubeConnection, type YouTubeConnection, type YouTubeConnectionOptions, type ConnectionView as YouTubeConnectionView,
 } from './connections/youtube/youtube-connection.js';
 export type { YouTubeCapability } from './connections/youtube/youtube-capability.js';
+export { OFFICIAL_PLATFORM_HOSTS, parsePlatformOrigins, platformClient, type PlatformAccess } from './connections/platform-access.js';
 export {
   createSocialAccounts, removeSocialDestinations, type SocialAccounts, type SocialStatus,
 } from './connections/social/social-accounts.js';
