@@ -14,8 +14,9 @@ import { startFakeGoogle, type FakeGoogle } from './fakes/google-service.js';
 import { createFakeHost, type FakeHost } from './fakes/host.js';
 import { leakedSecrets, scannedFiles } from './fakes/secret-scan.js';
 import { testAuthorities } from './fakes/test-authority.js';
+import { fakeTikTokBrowser, startFakeTikTok } from './fakes/tiktok-platform.js';
 import { createWindowClient } from './fakes/window-client.js';
-import { waitFor } from './launch.js';
+import { freePort, waitFor } from './launch.js';
 
 // The two ways the started application reaches the platform fakes in process: the start options'
 // platform access, and the acceptance variables of an owner build. Customer builds read neither.
@@ -135,6 +136,30 @@ describe('the started application on the platform fakes', () => {
     expect({ before, after: leakedSecrets(w.google.secrets, folders) }).toEqual({ before: [], after: [] });
     expect(w.google.secrets).toEqual(expect.arrayContaining([CLIENT_SECRET]));
     expect(w.google.secrets.length).toBeGreaterThan(3);
+  });
+
+  it('connects TikTok on its fake through the start options, and no secret of the fake is stored in the clear', async () => {
+    const w = await world();
+    const { trusted } = await testAuthorities();
+    const tiktok = await startFakeTikTok({ tls: trusted, clientKey: 'wired-key-51', clientSecret: 'wired-tiktok-secret-93' });
+    cleanups.push(() => tiktok.close());
+    const browser = fakeTikTokBrowser(tiktok, 'agree');
+    const host = createFakeHost({ browser: (url) => { void browser.openExternal(url); } });
+    cleanups.push(() => { host.quit(0); host.cleanup(); });
+    const env = {
+      VANTRELLE_TIKTOK_CLIENT_KEY: 'wired-key-51', VANTRELLE_TIKTOK_CLIENT_SECRET: 'wired-tiktok-secret-93',
+      VANTRELLE_TIKTOK_REDIRECT_URI: `http://127.0.0.1:${await freePort()}/oauth/tiktok/callback`,
+    };
+    const { ok, context } = await started({
+      host, metadata: devMetadata, env, platforms: { origins: { 'open.tiktokapis.com': tiktok.origin }, extraCa: w.ca },
+    });
+    expect(ok).toBe(true);
+
+    expect(await context!.publishingConnections.tiktok.connect()).toMatchObject({ platform: 'tiktok', connectionState: 'NEEDS_IDENTITY_MAPPING' });
+    expect(tiktok.requests.map((request) => request.route)).toEqual(['token', 'user']);
+    const { paths, store } = context!;
+    const events = JSON.stringify(store.db.prepare('SELECT * FROM app_events').all());
+    expect(leakedSecrets(tiktok.secrets, [paths.userData, paths.outputRoot], { events })).toEqual([]);
   });
 
   it.each([
