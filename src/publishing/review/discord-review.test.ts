@@ -99,31 +99,47 @@ describe('a Discord review', () => {
     await expect(review.consume(tokens[MAX_TICKETS], post)).resolves.toMatchObject({ reconciledAttempts: [] });
   });
 
-  it.each<[string, (r: ReviewWorld) => PublicationPost | void]>([
-    ['the post of another draft', ({ post }) => ({ ...post, draftId: 'VP-VIDEO-0000000099' })],
+  // Each change gives the post to present, or an undo that puts the world back as it was reviewed.
+  it.each<[string, (r: ReviewWorld) => { post: PublicationPost } | { undo: () => void }]>([
+    ['the post of another draft', ({ post }) => ({ post: { ...post, draftId: 'VP-VIDEO-0000000099' } })],
     ['the post of another identity', ({ post, w }) => {
       w.connect('discord', { identity: OTHER_IDENTITY });
-      return { ...post, identity: OTHER_IDENTITY };
+      return { post: { ...post, identity: OTHER_IDENTITY } };
     }],
-    ['another caption', ({ post }) => ({ ...post, caption: `${post.caption} !` })],
-    ['another signed-in account', ({ account }) => { account.id = 'acct-someone-else'; }],
+    ['another caption', ({ post }) => ({ post: { ...post, caption: `${post.caption} !` } })],
+    ['another signed-in account', ({ account }) => {
+      account.id = 'acct-someone-else';
+      return { undo: () => { account.id = 'acct-owner'; } };
+    }],
     ['a re-imported webhook (a new secret reference)', ({ w, destination }) => {
-      w.db.prepare('UPDATE publishing_accounts SET secret_ref = ? WHERE account_id = ?').run('ref-reimported', destination);
+      const setRef = (ref: string) => w.db.prepare('UPDATE publishing_accounts SET secret_ref = ? WHERE account_id = ?').run(ref, destination);
+      setRef('ref-reimported');
+      return { undo: () => setRef(`ref-${destination}`) };
     }],
-    ['a newer Discord destination', ({ w }) => { w.connect('discord', { connected_at: '2025-03-02T11:00:00.000Z' }); }],
+    ['a newer Discord destination', ({ w }) => {
+      const newer = w.connect('discord', { connected_at: '2025-03-02T11:00:00.000Z' });
+      return { undo: () => w.db.prepare('DELETE FROM publishing_accounts WHERE account_id = ?').run(newer) };
+    }],
     ['a re-created identity', ({ w }) => {
-      w.db.prepare('UPDATE creator_identities SET created_at = ? WHERE name = ?').run('2025-03-02T11:30:00.000Z', IDENTITY);
+      const created = w.db.prepare('SELECT created_at FROM creator_identities WHERE name = ?').pluck().get(IDENTITY);
+      const setCreated = (at: unknown) => w.db.prepare('UPDATE creator_identities SET created_at = ? WHERE name = ?').run(at, IDENTITY);
+      setCreated('2025-03-02T11:30:00.000Z');
+      return { undo: () => setCreated(created) };
     }],
     ['an earlier send that became uncertain', ({ w }) => {
       seedAttempt(w.db, { draft_id: DRAFT, platform: 'discord', status: 'FAILED', retry_state: 'UNCERTAIN' });
+      return { undo: () => w.db.prepare('DELETE FROM publication_attempts').run() };
     }],
   ])('is refused for %s, and leaves no ticket behind', async (_case, change) => {
     const world = await reviewWorld();
     const { token } = await world.review.review(world.post);
-    const presented = change(world) ?? world.post;
-    await expect(world.review.consume(token, presented)).rejects.toMatchObject(STALE);
-    // The refusal used the ticket up: the unchanged post cannot use it either.
+    const changed = change(world);
+    await expect(world.review.consume(token, 'post' in changed ? changed.post : world.post)).rejects.toMatchObject(STALE);
+    if ('undo' in changed) changed.undo();
+    // The refusal used the ticket up: the post exactly as reviewed cannot use it either, though a new review can.
     await expect(world.review.consume(token, world.post)).rejects.toMatchObject(STALE);
+    const again = await world.review.review(world.post);
+    await expect(world.review.consume(again.token, world.post)).resolves.toMatchObject({ ownerAccountId: 'acct-owner' });
   });
 
   it('does not count another identity\'s or another draft\'s uncertain sends', async () => {
