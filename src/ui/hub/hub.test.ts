@@ -265,14 +265,19 @@ describe('runAnalysisCommand', () => {
     expect(hub.getState().pendingKind).toBeNull();
   });
 
-  it('stores the snapshot of a failure reply, the post package and the copilot, and never aims an action at the selected draft', async () => {
+  it.each([
+    { success: true, postPackage: { copy_package_id: 'new' } },
+    // A failed action prepared nothing: the package held before stays.
+    { success: false, postPackage: { copy_package_id: 'held' } },
+  ])('stores the snapshot and the copilot of a reply (success $success), its post package only on success, and never aims an action at the selected draft', async ({ success, postPackage }) => {
     const { hub, fake } = await opened();
+    hub.setLocal('postPackage', { copy_package_id: 'held' });
     void hub.runAnalysisCommand({ action: 'recommendForProposal' });
     const call = fake.one('analysis');
     expect(call.args[0]).toEqual({ action: 'recommendForProposal' });
-    const data = { ...status(), activeJobId: 'j9', uploadPrep: { copy_package_id: 'c1' } };
-    await call.resolve({ success: false, message: 'No.', data, copilot: { copyPackageId: 'c1', options: [] } });
-    expect(hub.getState()).toMatchObject({ postPackage: { copy_package_id: 'c1' }, copilotRecommendation: { copyPackageId: 'c1' } });
+    const data = { ...status(), activeJobId: 'j9', uploadPrep: { copy_package_id: 'new' } };
+    await call.resolve({ success, message: 'No.', data, copilot: { copyPackageId: 'c1', options: [] } });
+    expect(hub.getState()).toMatchObject({ postPackage, copilotRecommendation: { copyPackageId: 'c1' } });
     expect(hub.getState().analysisSnapshot?.activeJobId).toBe('j9');
   });
 
@@ -438,6 +443,24 @@ describe('the selected draft record', () => {
     void hub.refreshAnalysis();
     await fake.one('analysis').resolve(reply(status(LOCAL, [{ id: 'j1', draft_id: 'a', state: 'QUEUED' }])));
     expect(fake.of('draft', true)).toHaveLength(1);
+  });
+
+  it.each([
+    { change: 'a transcript finished in place', list: 'audioEvidence', before: { draft_id: 'a', transcription_status: 'PENDING' }, after: { draft_id: 'a', transcription_status: 'COMPLETE' }, reads: 1 },
+    { change: 'a new assessment replaced the old one', list: 'assessmentResults', before: { draft_id: 'a', score: 40 }, after: { draft_id: 'a', score: 80 }, reads: 1 },
+    { change: 'a raw clip of the draft was made', list: 'derivatives', before: null, after: { draft_id: 'a', status: 'CREATED' }, reads: 1 },
+    { change: 'only another draft\'s row changed', list: 'audioEvidence', before: { draft_id: 'b', transcription_status: 'PENDING' }, after: { draft_id: 'b', transcription_status: 'COMPLETE' }, reads: 0 },
+    { change: 'the same rows, read again', list: 'audioEvidence', before: { draft_id: 'a', transcription_status: 'PENDING' }, after: { draft_id: 'a', transcription_status: 'PENDING' }, reads: 0 },
+  ])('re-reads by value when $change', async ({ list, before, after, reads }) => {
+    const { hub, fake } = await opened(payload([draft('a'), draft('b')]));
+    await fake.one('draft').resolve(record('a', 'x'));
+    const withRow = (row: object | null) => reply({ ...status(), [list]: row ? [row] : [] });
+    void hub.refreshAnalysis();
+    await fake.one('analysis').resolve(withRow(before));
+    for (const call of fake.of('draft', true)) await call.resolve(record('a', 'x'));
+    void hub.refreshAnalysis();
+    await fake.one('analysis').resolve(withRow(after));
+    expect(fake.of('draft', true)).toHaveLength(reads);
   });
 });
 

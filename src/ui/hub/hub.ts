@@ -85,14 +85,17 @@ const SOCIAL_PLATFORMS = ['instagram', 'facebook'] as const;
 const isUnchanged = (read: DashboardRead): read is { unchanged: true; revision: string } =>
   (read as { unchanged?: unknown }).unchanged === true;
 
-/** What the selected draft's record is read from: its list entry and its rows in the engine snapshot. */
+/**
+ * What the selected draft's record is read from: its list entry and, by value, its rows in every list
+ * of the engine snapshot, so a row replaced in place (a finished transcript, a new assessment) counts.
+ */
 function draftReadKey(state: HubState): unknown {
   const draft = state.selectedDraft;
   if (!draft) return null;
-  const rowsOf = (list: unknown) => (Array.isArray(list) ? list.filter((row) => row?.draft_id === draft.id) : []);
-  const snapshot = state.analysisSnapshot;
-  return [draft, rowsOf(snapshot?.jobs), rowsOf(snapshot?.assessmentResults).length, rowsOf(snapshot?.gameDetection).length,
-    rowsOf(snapshot?.audioEvidence).length];
+  const rows = Object.entries(state.analysisSnapshot ?? {}).flatMap(([list, value]) => (Array.isArray(value)
+    ? [[list, value.filter((row) => row?.draft_id === draft.id)]]
+    : []));
+  return [draft, rows];
 }
 
 export function createHub(options: HubOptions): Hub {
@@ -243,7 +246,8 @@ export function createHub(options: HubOptions): Hub {
     if (own !== session) return reply;
     const patch: Partial<AppState> = {};
     if (reply.copilot?.copyPackageId) patch.copilotRecommendation = reply.copilot;
-    if (reply.data?.uploadPrep) patch.postPackage = reply.data.uploadPrep;
+    // A failed action prepared nothing: a package it carries is not the one to post.
+    if (reply.success && reply.data?.uploadPrep) patch.postPackage = reply.data.uploadPrep;
     if (action !== 'status') patch.notice = starting && reply.success ? HUB_TEXTS.analysisStarted : String(reply.message ?? '');
     update(patch);
     // After the reply's own notice, so an ended job's notice has the last word.
