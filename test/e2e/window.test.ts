@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, waitFor, withTimeout } from '../launch.js';
+import { repoRoot } from '../launch.js';
 import { SCREENS_DIR } from '../ui/page-harness.js';
+import { startApp, type RunningApp } from './running-app.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,98 +18,20 @@ declare const window: any;
 
 const packageVersion = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version as string;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 let temp = '';
-let app: ChildProcess | null = null;
-let exited: Promise<unknown> = Promise.resolve();
-let output = '';
-let browser: Browser | null = null as Browser | null;
+let app: RunningApp | null = null;
 let page: Page;
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'vp-e2e-'));
-  const port = await freePort();
-  app = spawn('npm', ['start'], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      TMPDIR: temp,
-      VANTRELLE_ACCEPTANCE_TEST: '1',
-      VANTRELLE_ACCEPTANCE_PROFILE_ROOT: join(temp, 'profile'),
-      VANTRELLE_ACCEPTANCE_DEBUG_PORT: String(port),
-      VANTRELLE_HEADLESS: '1',
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-    },
-  });
-  app.stdout!.on('data', (chunk) => { output += chunk; });
-  app.stderr!.on('data', (chunk) => { output += chunk; });
-  exited = new Promise((resolve) => app!.once('exit', resolve));
-
-  let lastError: unknown = null;
-  const until = Date.now() + 90_000;
-  while (!browser && app.exitCode === null && Date.now() < until) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
-    } catch (error) {
-      lastError = error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  if (!browser) throw new Error(`The app did not open its window: ${String(lastError)}\n${output}`);
-
-  await waitFor(() => findPage() !== null, 60_000, 'the app page');
-  page = findPage()!;
-  await page.waitForFunction(() => document.body?.dataset.ready !== undefined, undefined, { timeout: 60_000 });
+  app = await startApp({ temp });
+  page = app.page;
 }, 180_000);
 
-
-function findPage(): Page | null {
-  for (const context of browser?.contexts() ?? []) {
-    for (const candidate of context.pages()) if (candidate.url().startsWith('http://127.0.0.1:')) return candidate;
-  }
-  return null;
-}
-
-/** Whether any process of the app's group is still there. */
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null && app.pid) {
-    try { process.kill(-app.pid, 'SIGTERM'); } catch { /* already gone */ }
-    await withTimeout(exited, 30_000, 'the app to quit').catch(() => {
-      try { process.kill(-app!.pid!, 'SIGKILL'); } catch { /* already gone */ }
-    });
-  }
-  // npm goes at once; the app it started quits in its own time and writes to its profile until then.
-  if (app?.pid) {
-    const pid = app.pid;
-    await waitFor(() => !groupAlive(pid), 30_000, 'the app\'s processes to end').catch(() => {
-      try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ }
-    });
-  }
+  await app?.quit();
   rmSync(temp, { recursive: true, force: true });
 }, 60_000);
 
