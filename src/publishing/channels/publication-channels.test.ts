@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { codedError } from '../../base/index.js';
 import { sourceFingerprint } from '../../media/index.js';
 import { registerChannels } from '../../shell/index.js';
 import type { AnalysisHarness } from '../../../test/fakes/analysis-harness.js';
-import { publishingWorld, recordingPublisher, type PublishingWorld, type RecordingPublisher } from '../../../test/fixtures/publishing-world.js';
+import {
+  publishingWorld, recordingPublisher, type Answer, type PublishingWorld, type RecordingPublisher,
+} from '../../../test/fixtures/publishing-world.js';
 import { IDENTITY, OTHER_IDENTITY } from '../../../test/fixtures/upload-world.js';
 import { existingIdentity } from '../exact-post/exact-posts.js';
 import { createDiscordReview, REVIEW_MESSAGES } from '../review/discord-review.js';
@@ -42,12 +45,12 @@ interface Route {
   sent(): number[];
 }
 
-async function route(options: { remote?: boolean } = {}): Promise<Route> {
+async function route(options: { remote?: boolean; discord?: Answer[] } = {}): Promise<Route> {
   const remote = options.remote === true;
   const publishers = {
     youtube: recordingPublisher({ externalId: 'yt-1', status: 'POSTED' }),
     tiktok: recordingPublisher({ externalId: 'tt-1', status: 'PROCESSING' }),
-    discord: recordingPublisher({ externalId: 'msg-1', status: 'POSTED' }),
+    discord: recordingPublisher(...(options.discord ?? [{ externalId: 'msg-1', status: 'POSTED' }])),
   };
   const w = await publishingWorld(harnesses, { publishers });
   w.prepareDiscord();
@@ -303,6 +306,30 @@ describe('the Discord review channel', () => {
     const reply = await r.publish(['discord'], { ...tokens, expectedDiscordFingerprint: `sha256:${'0'.repeat(64)}` });
     expect(reply.results).toEqual([expect.objectContaining({ platform: 'discord', code: 'MEDIA_CHANGED', message: PUBLICATION_MESSAGES.discordMediaChanged })]);
     expect(r.sent()).toEqual([0, 0, 0]);
+  });
+});
+
+describe('an uncertain Discord send', () => {
+  it('goes again only after a new review and the owner\'s explicit confirmation that the message is absent', async () => {
+    const r = await route({ discord: [codedError('DISCORD_SEND_UNCERTAIN', 'Discord did not confirm the message.'), { externalId: 'msg-2', status: 'POSTED' }] });
+    const first = await r.publish(['discord'], await reviewed(r, ['discord']));
+    const uncertain = first.results[0].attempt as unknown as { attempt_id: string; retry_state: string };
+    expect(uncertain.retry_state).toBe('UNCERTAIN');
+
+    const unconfirmed = await r.publish(['discord'], await reviewed(r, ['discord']));
+    expect(outcomes(unconfirmed)).toEqual([['discord', 'DISCORD_RECONCILIATION_REQUIRED']]);
+    expect(unconfirmed.results[0]).toMatchObject({ message: REVIEW_MESSAGES.reconciliation });
+
+    const review = await r.reviewDiscord();
+    expect(review).toMatchObject({ success: true, review: { uncertain: true } });
+    const confirmed = await r.publish(['discord'], {
+      preparedReviewToken: null, discordReviewToken: (review.review as { token: string }).token, confirmedDiscordAbsent: true,
+    });
+    expect(outcomes(confirmed)).toEqual([['discord', 'POSTED']]);
+    expect(r.publishers.discord.calls).toHaveLength(2);
+    expect(r.publishers.discord.calls[1].post.packageLineage).toMatchObject({ reconciledAttempts: [uncertain.attempt_id] });
+    expect(r.w.db.prepare('SELECT retry_state FROM publication_attempts WHERE attempt_id = ?').pluck().get(uncertain.attempt_id))
+      .toBe('USER_CONFIRMED_ABSENT');
   });
 });
 
