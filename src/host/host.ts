@@ -35,6 +35,11 @@ export interface SaveFileOptions {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
+export interface OpenFileOptions {
+  title: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
 export interface Host {
   readonly packaged: boolean;
   readonly platform: NodeJS.Platform;
@@ -66,6 +71,8 @@ export interface Host {
   chooseFolder(title: string): Promise<string | null>;
   /** The system's save dialog: an absolute file path, or null when cancelled. Rejects when no dialog can be shown. */
   chooseSaveFile(options: SaveFileOptions): Promise<string | null>;
+  /** The system's open-file dialog for one file: an absolute file path, or null when cancelled. Rejects when no dialog can be shown. */
+  chooseOpenFile(options: OpenFileOptions): Promise<string | null>;
   notificationsSupported(): boolean;
   notify(notification: Notification): void;
 

@@ -213,6 +213,16 @@ describe('file pickers', () => {
     ]);
   });
 
+  it('the open-file dialog asks for one file with its filter', async () => {
+    const host = hostWith({ DISPLAY: ':99', VP_PICK: '/home/u/clip one.mp4' });
+    const chosen = await host.chooseOpenFile({ title: 'Pick a clip', filters: [{ name: 'MP4 video', extensions: ['mp4'] }] });
+    expect(chosen).toBe('/home/u/clip one.mp4');
+    expect(readFileSync(record, 'utf8').split('\0').slice(0, -1)).toEqual([
+      '--file-selection', '--title=Pick a clip', '--file-filter=MP4 video | *.mp4',
+    ]);
+    expect(await hostWith({ DISPLAY: ':99' }).chooseOpenFile({ title: 'Pick a clip' })).toBeNull();
+  });
+
   it('without a display the pickers refuse with a clear code', async () => {
     await expect(hostWith({}).chooseFolder('Choose')).rejects.toMatchObject({ code: 'DIALOG_UNAVAILABLE' });
   });

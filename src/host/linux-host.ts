@@ -6,7 +6,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { messageOf } from '../base/index.js';
 import { externalUrl } from './external-url.js';
 import { findExecutable } from './find-executable.js';
-import type { Clock, Host, HostPathName, Notification, Timer } from './host.js';
+import type { Clock, Host, HostPathName, Notification, OpenFileOptions, Timer } from './host.js';
 import { createHostEvents } from './host-events.js';
 import { CODE_FOLDER, RESOURCES_FOLDER, checkedPath, checkedPathName } from './host-paths.js';
 import { runProcess } from './process.js';
@@ -150,10 +150,11 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
       return pickWithZenity(['--file-selection', '--directory', `--title=${title}`]);
     },
     chooseSaveFile(options) {
-      const filters = (options.filters ?? []).map((filter) =>
-        `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
       return pickWithZenity(['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`,
-        `--filename=${options.defaultPath}`, ...filters]);
+        `--filename=${options.defaultPath}`, ...zenityFilters(options.filters)]);
+    },
+    chooseOpenFile(options) {
+      return pickWithZenity(['--file-selection', `--title=${options.title}`, ...zenityFilters(options.filters)]);
     },
 
     notificationsSupported() {
@@ -199,6 +200,10 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     // zenity answers 1 on cancel; anything but an absolute path counts as no choice.
     return result.exitCode === 0 && isAbsolute(chosen) ? chosen : null;
   }
+}
+
+function zenityFilters(filters: OpenFileOptions['filters']): string[] {
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
 }
 
 // One pair of process handlers for however many hosts a process makes (tests make many).

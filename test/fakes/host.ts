@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { externalUrl } from '../../src/host/external-url.js';
-import type { Clock, Host, HostEvent, HostPathName, Notification, Timer } from '../../src/host/host.js';
+import type { Clock, Host, HostEvent, HostPathName, Notification, OpenFileOptions, Timer } from '../../src/host/host.js';
 import { createHostEvents } from '../../src/host/host-events.js';
 import { CODE_FOLDER, RESOURCES_FOLDER, checkedPath, checkedPathName } from '../../src/host/host-paths.js';
 import { createKeyedStore } from '../../src/host/secret-store.js';
@@ -43,7 +43,7 @@ export interface FakeHost extends Host {
   readonly errorBoxes: Array<{ title: string; text: string }>;
   /** Answers the pickers give, oldest first; an empty queue answers null (cancelled). */
   readonly dialogAnswers: Array<string | null>;
-  readonly dialogs: Array<{ kind: 'folder' | 'save'; title: string }>;
+  readonly dialogs: Array<{ kind: 'folder' | 'save' | 'open'; title: string; filters?: OpenFileOptions['filters'] }>;
   readonly notifications: Notification[];
   readonly opened: OpenRecord[];
   /** Every event emitted, by the fake itself or through `emit`. */
@@ -144,6 +144,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
     async chooseSaveFile(options) {
       host.dialogs.push({ kind: 'save', title: options.title });
+      return host.dialogAnswers.shift() ?? null;
+    },
+    async chooseOpenFile(options) {
+      host.dialogs.push({ kind: 'open', title: options.title, filters: options.filters });
       return host.dialogAnswers.shift() ?? null;
     },
     showErrorBox(title, text) {
