@@ -9,7 +9,7 @@ import { windowHandlers } from '../src/app/window.js';
 import { ACCEPTANCE_LOG_NAME } from '../src/shell/acceptance.js';
 import { registerChannels, type RegisterChannelsOptions } from '../src/shell/window/channels.js';
 import { createBridgeEndpoint } from '../src/shell/window/window.js';
-import { browserRecords, fakeBrowser, writeBrowserPlan } from './fakes/fake-browser.js';
+import { browserRecords, fakeBrowser, writeBrowserPlan, type BrowserPlan } from './fakes/fake-browser.js';
 import { startFakeGoogle, type FakeGoogle } from './fakes/google-service.js';
 import { createFakeHost, type FakeHost } from './fakes/host.js';
 import { leakedSecrets, scannedFiles } from './fakes/secret-scan.js';
@@ -43,7 +43,7 @@ interface World {
   browserLog: string;
 }
 
-async function world(): Promise<World> {
+async function world(answer: BrowserPlan['answer'] = 'agree'): Promise<World> {
   const { trusted } = await testAuthorities();
   const dir = mkdtempSync(join(tmpdir(), 'vp-platform-access-'));
   const google = await startFakeGoogle({ tls: trusted, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET });
@@ -51,7 +51,7 @@ async function world(): Promise<World> {
   writeFileSync(caFile, trusted.ca);
   const plan = join(dir, 'browser-plan.json');
   const browserLog = join(dir, 'browser-log.jsonl');
-  writeBrowserPlan(plan, { answer: 'agree', googleOrigin: google.origin, ca: trusted.ca, log: browserLog });
+  writeBrowserPlan(plan, { answer, googleOrigin: google.origin, ca: trusted.ca, log: browserLog });
   const host = createFakeHost({ browser: fakeBrowser(plan) });
   cleanups.push(async () => {
     host.quit(0);
@@ -136,6 +136,20 @@ describe('the started application on the platform fakes', () => {
     expect({ before, after: leakedSecrets(w.google.secrets, folders) }).toEqual({ before: [], after: [] });
     expect(w.google.secrets).toEqual(expect.arrayContaining([CLIENT_SECRET]));
     expect(w.google.secrets.length).toBeGreaterThan(3);
+  });
+
+  it.each<[string, BrowserPlan['answer'], string, boolean, string, string[]]>([
+    ['an identity that does not exist', 'agree', 'Nobody', true, 'IDENTITY_REQUIRED', []],
+    ['no developer configuration', 'agree', IDENTITY, false, 'DEVELOPER_CONFIGURATION_REQUIRED', []],
+    ['a user who refuses', 'refuse', IDENTITY, true, 'OAUTH_DENIED', ['consent']],
+  ])('the window\'s YouTube connect answers %s with its code and stores no connection', async (_name, answer, identity, configure, code, routes) => {
+    const w = await world(answer);
+    const { context, window } = await started({ host: w.host, metadata: devMetadata, env: {}, platforms: { origins: w.google.origins, extraCa: w.ca } });
+    const call = window();
+    if (configure) await call('developerConfigSave', 'youtube', { clientId: CLIENT_ID, clientSecret: CLIENT_SECRET });
+    expect(await call('youtubeConnect', identity)).toMatchObject({ success: false, code });
+    expect(w.google.requests.map((request) => request.route)).toEqual(routes);
+    expect(context!.store.db.prepare('SELECT count(*) AS n FROM youtube_connections').get()).toEqual({ n: 0 });
   });
 
   it('connects TikTok on its fake through the start options, and no secret of the fake is stored in the clear', async () => {
