@@ -120,7 +120,7 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     now: clockNow,
   });
   const publishing = createPublishing({
-    db, getSecret: secretHelpers.secretFor, fingerprint: sourceFingerprint, youtubeConnection, tiktokConnection, r2,
+    db, getSecret: secretHelpers.secretFor, fingerprint: sourceFingerprint, youtubeConnection, tiktokConnection, r2, fetchImpl,
     audit: logEvent, changed,
     exportTikTokSafe: (request) => runMediaWorker('tiktok', { ...request }, undefined, undefined, host.getPath('resources')),
     tiktokDir: join(applicationPaths(host, policy.customer).derivativesDir, 'TikTok'),

@@ -78,6 +78,21 @@ export function createAttempts(db: Db) {
     return attempt(id) as PublicationAttemptRow;
   }
 
+  /** TikTok attempts that TikTok is still processing, oldest first. */
+  function processingTikTok(): PublicationAttemptRow[] {
+    return db.prepare(`SELECT * FROM publication_attempts
+      WHERE platform = 'tiktok' AND status = 'PROCESSING' AND external_id IS NOT NULL AND external_id != ''
+      ORDER BY attempted_at, rowid`).all() as PublicationAttemptRow[];
+  }
+
+  /** Records what became of a processing attempt; false when it no longer is one, so an outcome is written once. */
+  function settleProcessing(id: string, outcome: Omit<Outcome, 'externalId' | 'privacyStatus' | 'channelId'>): boolean {
+    return db.prepare(`UPDATE publication_attempts SET status = @status, completed_at = @completedAt, error = @error,
+      retry_state = @retryState WHERE attempt_id = @id AND status = 'PROCESSING'`).run({
+      id, status: outcome.status, completedAt: outcome.completedAt, error: outcome.error, retryState: outcome.retryState ?? null,
+    }).changes > 0;
+  }
+
   /** The newest earlier send of the same post that arrived, is arriving or is on its way. */
   function exactExisting(post: SendablePost): PublicationAttemptRow | null {
     return (db.prepare(`SELECT * FROM publication_attempts
@@ -108,7 +123,9 @@ export function createAttempts(db: Db) {
       WHERE attempt_id = ? AND platform = 'discord' AND identity = ? AND retry_state = 'UNCERTAIN'`).run(id, identity).changes > 0;
   }
 
-  return { createAttempt, attempt, setUploading, record, exactExisting, uncertainDiscord, unreconciled, confirmAbsent };
+  return {
+    createAttempt, attempt, setUploading, record, processingTikTok, settleProcessing, exactExisting, uncertainDiscord, unreconciled, confirmAbsent,
+  };
 }
 
 export type Attempts = ReturnType<typeof createAttempts>;

@@ -15,6 +15,12 @@ export type AttemptStatus = (typeof STATES)[number];
 export const RETRY_STATES = Object.freeze(['AVAILABLE', 'UNCERTAIN', 'USER_CONFIRMED_ABSENT'] as const);
 export type RetryState = (typeof RETRY_STATES)[number] | null;
 
+/**
+ * The only hosts a TikTok upload address may name. The address arrives in TikTok's answer, so it is
+ * checked before any video byte goes to it: a changed answer must not send the clip anywhere else.
+ */
+export const TIKTOK_UPLOAD_HOSTS = Object.freeze(['open-upload.tiktokapis.com'] as const);
+
 export function isPlatform(value: unknown): value is Platform {
   return typeof value === 'string' && (ALL_PLATFORMS as readonly string[]).includes(value);
 }

@@ -1,6 +1,7 @@
 import { codedError, isRecord } from '../../base/index.js';
 import { now, type Db, type LogEvent } from '../../store/index.js';
-import { X_PUBLISHING_ENABLED, X_PUBLISHING_FUTURE_FEATURE_MESSAGE, notReady } from '../not-ready.js';
+import { X_PUBLISHING_ENABLED, X_PUBLISHING_FUTURE_FEATURE_MESSAGE } from '../not-ready.js';
+import { createNetworkClient, type NetworkClient } from '../connections/network-client.js';
 import { createApprovals, migrateApprovals, type BoundPost } from '../exact-post/approvals.js';
 import { fingerprintNow, type Fingerprint } from '../exact-post/post-rows.js';
 import type { SendablePost } from '../exact-post/post-types.js';
@@ -9,23 +10,18 @@ import { createAttempts, markInterruptedSends, type PublicationAttemptRow } from
 import { classifyFailure } from './failure-classes.js';
 import { PlatformPublisher, type PublishCall, type PublisherReceipt } from './platform-publisher.js';
 import { ALL_PLATFORMS, PLATFORMS, STATES, isCurrentPlatform, type Platform } from './platforms.js';
+import { ENGINE_MESSAGES } from './engine-messages.js';
 import { requireUploadReady, type DestinationCapability } from './youtube-readiness.js';
+import { TikTokPublisher } from '../publishers/tiktok/tiktok-publisher.js';
+import { auditStatusOf, createTikTokAccess } from '../publishers/tiktok/tiktok-access.js';
+import { createTikTokCreatorInfo } from '../publishers/tiktok/tiktok-creator-options.js';
+import { createTikTokStatusRecovery } from '../publishers/tiktok/tiktok-status-recovery.js';
 
 // Sends one exact post to one destination, only after the owner's confirmation, and records every send as
 // an attempt. An identical post a destination already received is skipped, an outcome that cannot be
 // proven blocks further sends of that post there, and an interrupted send is never resent at start.
 
-export const ENGINE_MESSAGES = Object.freeze({
-  invalidPlatform: 'Choose a supported connected publishing destination.',
-  approvalRequired: 'Nothing can leave this PC until Tovin presses APPROVE & PUBLISH.',
-  watermark: 'This branded derivative cannot be sent with TikTok Direct Post because TikTok prohibits added branding or watermarks. The original was preserved; create and review a TikTok-compliant derivative first.',
-  mediaChanged: 'The prepared video changed or is unavailable. Prepare and approve it again.',
-  discordReconciliation: 'An earlier Discord send may have succeeded. Check Discord and reconcile its saved result before sending this clip again. Blind retries are blocked.',
-  reconciliation: 'An earlier send may have reached this destination. Reconcile its delivery before retrying.',
-  retryNotAllowed: 'Retry is only available for one failed destination.',
-  absenceConfirmed: 'Tovin explicitly confirmed the uncertain Discord message is absent before approving a new send.',
-  tiktokProcessing: 'TikTok accepted the upload and is processing it.',
-});
+export { ENGINE_MESSAGES };
 
 /** What `publish` answers; the publication channel adds the platform. */
 export interface PublicationResult {
@@ -58,6 +54,8 @@ export interface PublishingOptions extends Partial<Omit<ExactPostOptions, 'db' |
   youtubeConnection?: { getDestinationCapability?: DestinationCapability };
   tiktokConnection?: { getValidSecret?: (ref: string, options?: { force?: boolean }) => Promise<string | null> };
   r2?: unknown;
+  /** How the publishers reach the platforms; the official hosts when not given. */
+  fetchImpl?: NetworkClient;
   audit: LogEvent;
   changed: () => void;
 }
@@ -89,20 +87,23 @@ export function createPublishing(options: PublishingOptions) {
   const attempts = createAttempts(db);
   const approvals = createApprovals({ db, audit });
   const exactPosts = createExactPosts({ ...options, db, fingerprint: options.fingerprint, audit });
+  const auditStatus = auditStatusOf(db);
+  const tiktok = new TikTokPublisher({ client: options.fetchImpl ?? createNetworkClient(), auditStatus });
   const adapters = Object.fromEntries(ALL_PLATFORMS.map((platform) => [
-    platform, options.publishers?.[platform] ?? new PlatformPublisher(platform),
+    platform, options.publishers?.[platform] ?? (platform === 'tiktok' ? tiktok : new PlatformPublisher(platform)),
   ])) as Record<Platform, Publisher>;
-
-  let recovering: Promise<void> | null = null;
-  // Status recovery of TikTok uploads comes with the TikTok publisher; a second caller shares the run.
-  const recoverTikTok = (): Promise<void> => {
-    recovering ??= Promise.resolve().finally(() => { recovering = null; });
-    return recovering;
-  };
 
   const accountFor = (identity: string, platform: string) => (db.prepare(`SELECT * FROM publishing_accounts
     WHERE identity = ? AND platform = ? AND status = 'CONNECTED' ORDER BY connected_at DESC, rowid DESC LIMIT 1`)
     .get(identity, platform) as AccountRow | undefined) ?? null;
+
+  const tiktokAccess = createTikTokAccess({
+    destination: (identity) => accountFor(identity, 'tiktok'),
+    getSecret: options.getSecret,
+    getValidSecret: options.tiktokConnection?.getValidSecret,
+  });
+  const recoverTikTok = createTikTokStatusRecovery({ attempts, access: tiktokAccess, tiktok, audit, changed });
+  const tiktokCreatorInfo = createTikTokCreatorInfo({ access: tiktokAccess, tiktok, auditStatus });
 
   // Sends of this object between their attempt row and their outcome. A row stays NOT SENT while YouTube
   // readiness is asked, so these count as UPLOADING for the checks below: two sends of one post never both go.
@@ -165,9 +166,7 @@ export function createPublishing(options: PublishingOptions) {
   }
 
   async function secretFor(post: SendablePost, account: AccountRow): Promise<string | null> {
-    const renew = options.tiktokConnection?.getValidSecret;
-    if (post.platform === 'tiktok' && renew && account.secret_ref) return (await renew(account.secret_ref)) ?? null;
-    return options.getSecret(account.secret_ref);
+    return post.platform === 'tiktok' ? tiktokAccess.secret(account) : options.getSecret(account.secret_ref);
   }
 
   async function send(post: SendablePost, attemptId: string, progress: Progress): Promise<PublicationResult> {
@@ -248,7 +247,7 @@ export function createPublishing(options: PublishingOptions) {
   return {
     publish,
     recoverTikTok,
-    tiktokCreatorInfo: async (): Promise<never> => { throw notReady(); },
+    tiktokCreatorInfo,
     PLATFORMS,
     STATES,
     adapters,

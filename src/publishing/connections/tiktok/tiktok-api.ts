@@ -17,7 +17,8 @@ export interface TikTokProfile {
   displayName: string;
 }
 
-function parsed(text: string): Record<string, unknown> {
+/** An answer body as a record; an unreadable body counts as empty. */
+export function parsed(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : {};
