@@ -8,9 +8,11 @@ import { makeTestVideo } from '../fixtures/media.js';
 import { SCREENS_DIR } from '../ui/page-harness.js';
 import { startApp, type RunningApp } from './running-app.js';
 
-// The video elements inside evaluate() callbacks; the main process has no DOM types.
+// The page's elements and globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type VideoElement = any;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const window: any;
 
 // One video's way through the Inbox of the running application, as its owner goes it: by clicks and
 // typing only. The profile watches one folder from the start (the acceptance golden-media folder);
@@ -37,8 +39,10 @@ beforeAll(async () => {
     // The app checks twice as it starts; the owner's retry is the third check.
     probe: [notSignedIn, notSignedIn, { stdout: 'VANTRELLE_CONNECTION_READY\n' }],
     answers: {
+      // Slow enough for the owner to see the work's stage and its clock.
       'Bounded discovery:': {
         stage: '2C',
+        sleepMs: 2_500,
         clips: [{ start_seconds: 1, end_seconds: 4, score: 86, reason: 'The boss falls on the last hit.', suggested_hook: 'One hit left.' }],
       },
     },
@@ -57,6 +61,13 @@ const shoot = (name: string) => page.screenshot({ path: join(SCREENS_DIR, `e2e-i
 
 /** The preview player's video, named after the panel's heading. */
 const player = (): Locator => page.getByRole('region', { name: 'Selected Video' }).getByLabel(VIDEO_NAME, { exact: true });
+
+/** Whether the whole of the element is inside the window. */
+async function inView(element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const size = page.viewportSize() ?? await page.evaluate(() => ({ width: window.innerWidth as number, height: window.innerHeight as number }));
+  return box !== null && box.y >= 0 && box.x >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width;
+}
 
 describe('a watched folder\'s video through the Inbox of the running app', () => {
   it('is found, set up, analysed into moments, rendered into a clip that plays', async () => {
@@ -102,6 +113,10 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
 
     // Analysis: its moments and the proposed clip arrive on screen from the engine's snapshots.
     await analyze.click();
+    const working = inbox.getByRole('status').filter({ hasText: /^VANTRELLE IS THINKING/ });
+    await working.waitFor(LONG);
+    await working.getByText(/ · \d\d:\d\d$/).waitFor();
+    await shoot('analysing');
     const proposed = panel.getByRole('article', { name: /^Proposed clip \d\d:\d\d–\d\d:\d\d$/ });
     await proposed.waitFor(LONG);
     await proposed.getByText('86 / 100', { exact: true }).waitFor();
@@ -116,6 +131,8 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     const slot = panel.getByRole('checkbox', { name: /#1 · 86\/100 · \d\d:\d\d–\d\d:\d\d/ });
     expect(await slot.isChecked()).toBe(true);
     await panel.getByRole('button', { name: 'HIDE MOMENTS ▲' }).scrollIntoViewIfNeeded();
+    // Down at the moments, the library still shows beside the panel.
+    expect(await inView(inbox.getByRole('region', { name: 'CONTENT INBOX' }))).toBe(true);
     await shoot('moments');
 
     // Rendering the chosen moment from the window.
