@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeCodex, type FakeCodex } from '../fakes/codex-fake.js';
 import { makeTestVideo } from '../fixtures/media.js';
-import { SCREENS_DIR } from '../ui/page-harness.js';
+import { axeSeriousOf, SCREENS_DIR } from '../ui/page-harness.js';
 import { startApp, type RunningApp } from './running-app.js';
 
 // The page's elements and globals inside evaluate() callbacks; the main process has no DOM types.
@@ -57,7 +57,11 @@ afterAll(async () => {
   rmSync(temp, { recursive: true, force: true });
 }, 90_000);
 
-const shoot = (name: string) => page.screenshot({ path: join(SCREENS_DIR, `e2e-inbox-${name}.png`) });
+/** Photographs the window, and checks what it shows against axe-core. */
+async function shoot(name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENS_DIR, `e2e-inbox-${name}.png`) });
+  expect(await axeSeriousOf(page)).toEqual([]);
+}
 
 /** The preview player's video, named after the panel's heading. */
 const player = (): Locator => page.getByRole('region', { name: 'Selected Video' }).getByLabel(VIDEO_NAME, { exact: true });

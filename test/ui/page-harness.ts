@@ -69,6 +69,14 @@ function fakeBridgeScript({ requests, pushes }: { requests: string[]; pushes: st
   });
 }
 
+/** The serious and critical axe-core violations of what the page shows now. */
+export async function axeSeriousOf(page: Page): Promise<Array<{ id: string; impact: string | null | undefined; nodes: string[] }>> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
 let shared: { browser: Browser; server: PageServer } | null = null;
 
 /** Folders whose media the page's media route serves, as it serves a watched folder's. */
@@ -139,12 +147,7 @@ export async function openPage(answers: Record<string, Answer>): Promise<PageWor
     push: async (member, payload) => {
       await page.evaluate(([name, value]) => (window as unknown as { __fakePush(n: unknown, v: unknown): void }).__fakePush(name, value), [member, payload] as const);
     },
-    axeSerious: async () => {
-      const results = await new AxeBuilder({ page }).analyze();
-      return results.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-    },
+    axeSerious: () => axeSeriousOf(page),
     screenshot: async (name) => {
       mkdirSync(SCREENS_DIR, { recursive: true });
       await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
