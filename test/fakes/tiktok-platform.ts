@@ -80,7 +80,7 @@ export interface FakeTikTok {
   mint(user?: TikTokUser): { accessToken: string; refreshToken: string };
   /** TikTok no longer accepts this access token. */
   invalidate(accessToken: string): void;
-  /** What TikTok says of a publish id from now on. */
+  /** What TikTok says of a publish id from now on, also of one this fake did not see started. */
   finish(publishId: string, status: string, failReason?: string): void;
   /** Fields of the next token answers; null leaves a field out. */
   expiresIn: number | null;
@@ -343,8 +343,12 @@ export async function startFakeTikTok(options: FakeTikTokOptions): Promise<FakeT
     },
     invalidate(accessToken) { accessTokens.delete(accessToken); },
     finish(publishId, status, failReason) {
-      const upload = uploads.find((candidate) => candidate.publishId === publishId);
-      if (!upload) throw new Error(`No upload has the publish id ${publishId}.`);
+      let upload = uploads.find((candidate) => candidate.publishId === publishId);
+      if (!upload) {
+        // One TikTok took before this fake started, as after a restart of the application.
+        upload = { publishId, mode: 'DIRECT_POST', init: {}, chunks: [], received: 0, fingerprint: null, status };
+        uploads.push(upload);
+      }
       upload.status = status;
       upload.failReason = failReason;
     },
