@@ -6,7 +6,7 @@ import { PlatformPublisher, definiteFailure, isDefinite, type PublishCall, type 
 import type { BoundPost } from '../../exact-post/approvals.js';
 import { creatorInfoFailure, uploadInitFailure } from './tiktok-failures.js';
 import { POSTING_PATHS, QUERY_TIMEOUT_MS, UPLOAD_SILENCE_MS, dataOf, isTikTokUploadUrl, postJson } from './tiktok-posting-api.js';
-import { chunkPlan, putChunks, readHashed } from './tiktok-upload.js';
+import { chunkPlan, putChunks, readHashed, type ChunkPlan } from './tiktok-upload.js';
 
 // TikTok posts through the Content Posting API: the creator's posting options first, then a Direct Post
 // with a privacy level or an upload to the creator's inbox, from the file. TikTok answers with a publish id
@@ -82,17 +82,7 @@ export class TikTokPublisher extends PlatformPublisher {
     if (!inbox) this.requireAllowedPrivacy(post, creatorInfo, account.account_id);
 
     const plan = chunkPlan(media.length);
-    const source_info = { source: 'FILE_UPLOAD', video_size: plan.videoSize, chunk_size: plan.chunkSize, total_chunk_count: plan.totalChunkCount };
-    const answer = inbox
-      ? await postJson(this.client, POSTING_PATHS.inboxInit, token, { source_info }, { idleMs: UPLOAD_SILENCE_MS })
-      : await postJson(this.client, POSTING_PATHS.directInit, token, { post_info: postInfo(post), source_info }, { idleMs: UPLOAD_SILENCE_MS });
-    const started = dataOf(answer);
-    const uploadUrl = text(started.upload_url);
-    const publishId = text(started.publish_id);
-    if (!succeeded(answer) || !uploadUrl || !publishId) throw uploadInitFailure(answer);
-    // No video byte has left: TikTok cannot post a video it never received.
-    if (!isTikTokUploadUrl(uploadUrl)) throw definiteFailure('TIKTOK_UPLOAD_URL_REFUSED', TIKTOK_MESSAGES.uploadUrlRefused);
-
+    const { uploadUrl, publishId } = await this.startUpload(token, post, inbox, plan);
     await putChunks(this.client, uploadUrl, media, plan);
     return {
       externalId: publishId, publishId, status: 'PROCESSING', privacyStatus: inbox ? null : post.privacyStatus ?? null, creatorInfo, inbox,
@@ -107,6 +97,21 @@ export class TikTokPublisher extends PlatformPublisher {
       throw codedError('TIKTOK_STATUS_FAILED', `TikTok status could not be refreshed (${code ?? answer.status}).`);
     }
     return dataOf(answer);
+  }
+
+  /** The Direct Post or inbox start; the upload address must be on TikTok's upload hosts before any byte goes to it. */
+  private async startUpload(token: string, post: BoundPost, inbox: boolean, plan: ChunkPlan): Promise<{ uploadUrl: string; publishId: string }> {
+    const source_info = { source: 'FILE_UPLOAD', video_size: plan.videoSize, chunk_size: plan.chunkSize, total_chunk_count: plan.totalChunkCount };
+    const answer = inbox
+      ? await postJson(this.client, POSTING_PATHS.inboxInit, token, { source_info }, { idleMs: UPLOAD_SILENCE_MS })
+      : await postJson(this.client, POSTING_PATHS.directInit, token, { post_info: postInfo(post), source_info }, { idleMs: UPLOAD_SILENCE_MS });
+    const started = dataOf(answer);
+    const uploadUrl = text(started.upload_url);
+    const publishId = text(started.publish_id);
+    if (!succeeded(answer) || !uploadUrl || !publishId) throw uploadInitFailure(answer);
+    // No video byte has left: TikTok cannot post a video it never received.
+    if (!isTikTokUploadUrl(uploadUrl)) throw definiteFailure('TIKTOK_UPLOAD_URL_REFUSED', TIKTOK_MESSAGES.uploadUrlRefused);
+    return { uploadUrl, publishId };
   }
 
   /** A Direct Post's privacy must be one TikTok offers now, and only "Only me" while the client is unaudited. */
