@@ -19,18 +19,20 @@ declare const window: any;
 // the AI tool is the fake one, first on PATH, failing its connection probe until the owner retries.
 
 const VIDEO_NAME = 'boss-fight.mp4';
+const QUIET_NAME = 'quiet-walk.mp4';
 const CREATOR = 'KoZephyrPlum88';
 const GAME = 'Halvaria';
 const LONG = { timeout: 120_000 };
 
 let temp = '';
+let watched = '';
 let fake: FakeCodex;
 let app: RunningApp | null = null;
 let page: Page;
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'vp-e2e-inbox-'));
-  const watched = join(temp, 'watched');
+  watched = join(temp, 'watched');
   mkdirSync(watched);
   copyFileSync(await makeTestVideo({ fps: 25, seconds: 12, audio: true }), join(watched, VIDEO_NAME));
   fake = installFakeCodex(join(temp, 'ai'));
@@ -39,12 +41,16 @@ beforeAll(async () => {
     // The app checks twice as it starts; the owner's retry is the third check.
     probe: [notSignedIn, notSignedIn, { stdout: 'VANTRELLE_CONNECTION_READY\n' }],
     answers: {
-      // Slow enough for the owner to see the work's stage and its clock.
-      'Bounded discovery:': {
+      // One scan window per short video, in the order they are analysed. The first is slow enough for
+      // the owner to see the work's stage and its clock.
+      'Bounded discovery:': [{
         stage: '2C',
         sleepMs: 2_500,
         clips: [{ start_seconds: 1, end_seconds: 4, score: 86, reason: 'The boss falls on the last hit.', suggested_hook: 'One hit left.' }],
-      },
+      }, {
+        stage: '2C',
+        clips: [{ start_seconds: 2, end_seconds: 5, score: 20, reason: 'Nothing but walking.', suggested_hook: null }],
+      }],
     },
   });
   app = await startApp({ temp, env: { PATH: fake.path, VANTRELLE_ACCEPTANCE_GOLDEN_MEDIA: watched } });
@@ -160,4 +166,34 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     await expect.poll(() => player().evaluate((video: VideoElement) => video.currentTime as number), LONG).toBeGreaterThan(started + 0.5);
     await shoot('branded-clip-playing');
   }, 600_000);
+
+  it('a second video found later and judged not worth posting is kept anyway, with the override shown', async () => {
+    copyFileSync(await makeTestVideo({ fps: 25, seconds: 10, audio: true, frequency: 660 }), join(watched, QUIET_NAME));
+    const inbox = page.getByRole('main', { name: 'Inbox workspace' });
+    const panel = inbox.getByRole('region', { name: 'Selected Video' });
+    await inbox.getByRole('button', { name: 'Scan Now' }).click();
+    await panel.getByRole('heading', { name: QUIET_NAME, level: 2 }).waitFor(LONG);
+    await inbox.getByRole('status').getByText('Who is posting this video? Choose the creator and save the game below.').waitFor();
+    await panel.getByRole('combobox', { name: 'Who is posting this video?' }).selectOption(CREATOR);
+    const game = panel.getByRole('combobox', { name: 'GAME NAME:' });
+    await game.click();
+    await game.pressSequentially(GAME);
+    await panel.getByRole('button', { name: 'SAVE GAME' }).click();
+    await panel.getByText(`GAME CONFIRMED: ${GAME}`, { exact: true }).waitFor();
+    const analyze = panel.getByRole('button', { name: 'ANALYZE VIDEO' });
+    await expect.poll(() => analyze.isEnabled()).toBe(true);
+    await analyze.click();
+
+    await panel.getByText('Not recommended: Nothing but walking.', { exact: true }).waitFor(LONG);
+    await inbox.getByRole('group', { name: 'Inbox state filter' }).getByRole('button', { name: 'Not recommended (1)', pressed: true }).waitFor();
+    const override = panel.getByText('MANUAL OVERRIDE — original AI score and reason retained.', { exact: true });
+    expect(await override.count()).toBe(0);
+    await panel.getByRole('button', { name: 'KEEP ANYWAY' }).click();
+    await inbox.getByRole('status').getByText('Keep Anyway recorded. Vantrelle\'s original recommendation remains visible.').waitFor();
+    await override.waitFor(LONG);
+    expect(await panel.getByRole('button', { name: 'KEEP ANYWAY' }).count()).toBe(0);
+    await inbox.getByRole('group', { name: 'Inbox state filter' }).getByRole('button', { name: '2 Ready', pressed: true }).waitFor();
+    await panel.getByRole('heading', { name: QUIET_NAME, level: 2 }).scrollIntoViewIfNeeded();
+    await shoot('kept-anyway');
+  }, 300_000);
 });
