@@ -4,7 +4,8 @@ import type { Host } from '../host/index.js';
 import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
   createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
-  createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels, existingIdentity,
+  createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels,
+  createCustomerConnections,
   socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
   createR2Configuration, r2Channels,
   createPublicationAuthority, isRemoteBuild, publicationChannels, type DiscordReview, type PreparedReviews,
@@ -68,7 +69,16 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const openExternal = openAuthorizationPage(host);
   const fetchImpl = platformClient(wiring.platforms);
   const developerConfiguration = createDeveloperConfiguration({ db, helpers: secretHelpers, audit: logEvent, changed });
-  const requireIdentity = (identity: unknown) => requireConnectionIdentity(db, authority, policy.customer, identity);
+  // Aborted when the application quits, so a brokered connection waiting on the service ends at once.
+  const quitting = new AbortController();
+  host.on('before-quit', () => quitting.abort());
+  const customerConnections = createCustomerConnections({
+    db, authority, customer: policy.customer, secrets: secretHelpers, fetchImpl, openExternal, audit: logEvent, changed,
+    // The window has no account chooser yet, so an offered choice counts as declined.
+    choose: async () => null,
+    signal: quitting.signal,
+  });
+  const requireIdentity = customerConnections.requireConnectionIdentity;
   const currentAccountId = () => authority.currentAccount().accountId;
   const socialAccounts = createSocialAccounts({
     db, encrypt: secretHelpers.storeSecret, requireIdentity, currentAccountId, changed,
@@ -81,15 +91,15 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   const r2Setup = r2Channels(createR2Configuration({ db, helpers: secretHelpers, audit: logEvent, changed }));
   const youtubeOptions: YouTubeConnectionOptions = {
     env: secretHelpers.customerYouTubeEnvironment(),
-    refreshAuthorization: async () => { throw codedError('FEATURE_UNAVAILABLE', 'Your customer account changed. Reconnect YouTube.'); },
+    refreshAuthorization: customerConnections.refreshCustomerYouTube,
     db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, openExternal, fetchImpl, audit: logEvent, changed,
   };
   // Customer builds connect YouTube through the broker, which is not wired yet.
   const youtubeChannels: Record<string, PublishingChannelHandler> = policy.customer ? {} : {
     'youtube:connect': (identity: unknown) => connectYouTube(() => createYouTubeConnection({
       ...youtubeOptions,
-      identityScope: requireConnectionIdentity(db, authority, policy.customer, identity),
-      validateIdentity: () => { requireConnectionIdentity(db, authority, policy.customer, identity); },
+      identityScope: requireIdentity(identity),
+      validateIdentity: () => { requireIdentity(identity); },
     })),
   };
   const channels: PublishingChannels = {
@@ -108,7 +118,7 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     fingerprint: sourceFingerprint,
     accountId: () => authority.currentAccount().accountId,
     identityId: (identity: string) => {
-      const name = requireConnectionIdentity(db, authority, policy.customer, identity);
+      const name = requireIdentity(identity);
       return JSON.stringify(db.prepare('SELECT * FROM creator_identities WHERE name = ?').get(name));
     },
     validateDestination: (account: { account_id?: string }) => {
@@ -138,6 +148,9 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   };
   createManualBridge({
     db, authority, remote, secretFor: secretHelpers.secretFor,
+    validateIdentity: requireIdentity,
+    broker: { identity: (name: string) => customerConnections.brokerConnection().identity(name) },
+    scopedYouTube: (identity: string) => customerConnections.scopedConnection('youtube', identity),
     resources: host.getPath('resources'),
   });
 
@@ -173,14 +186,4 @@ async function connectYouTube(scoped: () => YouTubeConnection): Promise<unknown>
   } catch (error) {
     return { success: false, code: codeOf(error) ?? 'YOUTUBE_CONNECT_FAILED', message: messageOf(error) };
   }
-}
-
-/** The identity every account flow and review names: an existing one, and in customer builds a signed-in workspace. */
-function requireConnectionIdentity(db: Store['db'], authority: Authority, customer: boolean, identity: unknown): string {
-  const name = existingIdentity(db)(identity);
-  const status = customer ? authority.status() : null;
-  if (status && (status.workspaceLocked || status.auth?.state !== 'SIGNED_IN' || status.server !== 'CONNECTED' || !status.accountLabel)) {
-    throw codedError('SIGN_IN_REQUIRED', 'Sign in and reconnect before managing social accounts.');
-  }
-  return name;
 }

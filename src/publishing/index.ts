@@ -15,6 +15,14 @@ export {
   createSocialAccounts, removeSocialDestinations, type SocialAccounts, type SocialStatus,
 } from './connections/social/social-accounts.js';
 export { createSocialConnect, socialConnectChannels, type SocialConnect } from './connections/social/social-connect.js';
+export {
+  createBrokerConnection, type BrokerAccount, type BrokerAuthorization, type BrokerConnection, type BrokerConnectionOptions,
+} from './connections/broker/broker-connection.js';
+export type { BrokerStatus } from './connections/broker/broker-destinations.js';
+export type { BrokerProvider } from './connections/broker/broker-rules.js';
+export {
+  createCustomerConnections, type CustomerConnectionOptions, type CustomerConnections,
+} from './connections/broker/customer-connections.js';
 export type { SocialPlatform } from './connections/social/social-settings.js';
 export { publishingTables } from './publishing-schema.js';
 export { createManualPublication, type ManualPublication } from './manual/manual-publication.js';

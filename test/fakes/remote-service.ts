@@ -3,6 +3,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { answerScripted, createRouteScripts, type ScriptedReply } from './route-scripts.js';
+import { createSocialBroker, type SocialBroker } from './social-broker.js';
 
 // A stand-in for the makers' remote service on 127.0.0.1: JSON replies, bearer sessions,
 // request ids echoed in errors, and hooks that let a test make it slow, broken or odd.
@@ -87,6 +88,8 @@ export interface FakeRemoteService {
   setJob(id: string, step: JobStep): void;
   /** The tester list of "/admin/beta-testers". */
   readonly testers: FakeTester[];
+  /** The brokered connections' transactions of `/social/*`; a scripted reply of a route still comes first. */
+  readonly social: SocialBroker;
   /** Whether the service can send invitations (`configured` of the tester list). */
   invitationsConfigured: boolean;
   close(): Promise<void>;
@@ -110,6 +113,7 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
   const plans: Array<{ steps: JobStep[]; left: number }> = [];
   const testers: FakeTester[] = [];
   const requests: RecordedRequest[] = [];
+  const social = createSocialBroker();
   let condition: ServiceCondition = 'normal';
 
   const service = {
@@ -248,8 +252,8 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
         if (!account.admin) return [403, { code: 'ADMIN_REQUIRED', message: 'Owner access required.' }];
         return changeTester(input);
       }
-      const social = /^\/social\/([A-Za-z]+)$/.exec(path);
-      if (social) return [200, { action: social[1], phase: 'CONNECTED', received: input }];
+      const socialPath = /^\/social\/([A-Za-z]+)$/.exec(path);
+      if (socialPath) return social.handle(socialPath[1], input) ?? [200, { action: socialPath[1], phase: 'CONNECTED', received: input }];
     }
     return [404, { code: 'NOT_FOUND', message: `No route ${method} ${path}.` }];
   }
@@ -333,6 +337,7 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
       job.walk = [];
     },
     testers,
+    social,
     get invitationsConfigured() { return service.invitationsConfigured; },
     set invitationsConfigured(value) { service.invitationsConfigured = value; },
     async close() {

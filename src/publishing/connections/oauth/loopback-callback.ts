@@ -15,9 +15,10 @@ export interface CallbackServer {
   close(): void;
 }
 
-export type CallbackHandler = (url: URL) => CallbackPage | Promise<CallbackPage>;
+export type CallbackHandler = (url: URL, method: string) => CallbackPage | Promise<CallbackPage>;
 
-const PAGE_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
+// A callback address carries a code: no page may cache it or pass it on as a referrer.
+const PAGE_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
 
 /** Listens on 127.0.0.1 at `port` (0: one the system assigns); rejects when it cannot listen. */
 export function listenForCallbacks(port: number, handle: CallbackHandler): Promise<CallbackServer> {
@@ -25,7 +26,7 @@ export function listenForCallbacks(port: number, handle: CallbackHandler): Promi
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     request.resume();
     void Promise.resolve()
-      .then(() => handle(url))
+      .then(() => handle(url, request.method ?? 'GET'))
       .catch((): CallbackPage => ({ status: 500, text: 'Vantrelle Post could not handle this request.' }))
       .then((page) => {
         response.writeHead(page.status, PAGE_HEADERS);
