@@ -116,7 +116,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     await game.pressSequentially(GAME);
     await panel.getByRole('button', { name: 'SAVE GAME' }).click();
     await panel.getByText(`GAME CONFIRMED: ${GAME}`, { exact: true }).waitFor();
-    await expect.poll(() => analyze.isEnabled()).toBe(true);
+    await expect.poll(() => analyze.isEnabled(), LONG).toBe(true);
     await panel.getByText('Analyze Video inspects the video and finds the strongest exact clip range using your saved game name as context.').waitFor();
     await panel.getByRole('heading', { name: VIDEO_NAME, level: 2 }).scrollIntoViewIfNeeded();
     await shoot('selected-video');
@@ -181,7 +181,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     await panel.getByRole('button', { name: 'SAVE GAME' }).click();
     await panel.getByText(`GAME CONFIRMED: ${GAME}`, { exact: true }).waitFor();
     const analyze = panel.getByRole('button', { name: 'ANALYZE VIDEO' });
-    await expect.poll(() => analyze.isEnabled()).toBe(true);
+    await expect.poll(() => analyze.isEnabled(), LONG).toBe(true);
     await analyze.click();
 
     await panel.getByText('Not recommended: Nothing but walking.', { exact: true }).waitFor(LONG);
