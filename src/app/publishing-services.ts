@@ -8,7 +8,7 @@ import {
   createCustomerConnections,
   socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
   createR2Configuration, r2Channels,
-  createPublicationAuthority, isRemoteBuild, publicationChannels, type DiscordReview, type PreparedReviews,
+  createPublicationAuthority, isRemoteBuild, publicationChannels, type DiscordReview, type PreparedReviews, manualPublicationChannel,
   platformClient, type PlatformAccess, type TikTokConnection, type YouTubeConnection, type YouTubeConnectionOptions,
 } from '../publishing/index.js';
 import type { Authority } from '../remote/index.js';
@@ -146,13 +146,17 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
       requireIdentity, audit: logEvent, writeStateSnapshot: wiring.writeStateSnapshot, now: clockNow,
     }),
   };
-  createManualBridge({
+  const manualBridge = createManualBridge({
     db, authority, remote, secretFor: secretHelpers.secretFor,
     validateIdentity: requireIdentity,
     broker: { identity: (name: string) => customerConnections.brokerConnection().identity(name) },
     scopedYouTube: (identity: string) => customerConnections.scopedConnection('youtube', identity),
-    resources: host.getPath('resources'),
+    resources: host.getPath('resources'), fetchImpl,
   });
+  // Manual publishing pushes no change event and leaves the state files alone.
+  Object.assign(publication.handlers, manualPublicationChannel({
+    db, bridge: manualBridge, customer: policy.customer, chooseFile: (dialog) => host.chooseOpenFile(dialog),
+  }));
 
   let checkingTikTok = false;
   const checkTikTok = () => {

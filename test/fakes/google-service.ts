@@ -58,14 +58,22 @@ export interface FakeGoogle {
   revokeRefreshTokens(): void;
   /** A token answer as the code exchange gives one, for tests that start after the browser. */
   grant(): Record<string, unknown>;
-  /** Uploaded videos by id, with the metadata and byte count. */
-  readonly videos: Map<string, { metadata: unknown; bytes: number; channelId: string }>;
+  /** Uploaded videos by id, with the metadata, byte count and the SHA-256 of the bytes received. */
+  readonly videos: Map<string, FakeVideo>;
   close(): Promise<void>;
+}
+
+export interface FakeVideo {
+  metadata: unknown;
+  bytes: number;
+  sha256: string;
+  channelId: string;
 }
 
 interface Session {
   size: number;
   received: number;
+  sha256: string;
   metadata: unknown;
   channelId: string;
   videoId: string | null;
@@ -84,7 +92,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
   const tricks: UploadTrick[] = [];
   const requests: GoogleRequest[] = [];
   const secrets: string[] = [options.clientSecret ?? ''].filter(Boolean);
-  const videos = new Map<string, { metadata: unknown; bytes: number; channelId: string }>();
+  const videos = new Map<string, FakeVideo>();
 
   const issue = (withRefresh: boolean) => {
     const accessToken = token('ya29');
@@ -115,14 +123,16 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
     void handle(req, res).catch(() => { if (!res.headersSent) json(res, 500, { error: 'internal' }); });
   });
 
-  async function readBody(req: IncomingMessage, keep: boolean): Promise<{ text: string; bytes: number }> {
+  async function readBody(req: IncomingMessage, keep: boolean): Promise<{ text: string; bytes: number; sha256: string }> {
     const chunks: Buffer[] = [];
+    const hash = createHash('sha256');
     let bytes = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       bytes += chunk.length;
+      hash.update(chunk);
       if (keep) chunks.push(chunk);
     }
-    return { text: Buffer.concat(chunks).toString('utf8'), bytes };
+    return { text: Buffer.concat(chunks).toString('utf8'), bytes, sha256: hash.digest('hex') };
   }
 
   function routeOf(method: string, url: URL, headers: IncomingMessage['headers']): GoogleRoute | 'unknown' {
@@ -154,7 +164,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
       case 'refresh': return renew(form, res);
       case 'channels': return channels(url, req, res);
       case 'session': return openSession(url, req, body.text, res);
-      case 'put': return receive(url, req, body.bytes, res);
+      case 'put': return receive(url, req, body, res);
       case 'status-query': return queryState(url, req, res);
     }
   }
@@ -221,19 +231,20 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
     if (url.searchParams.get('uploadType') !== 'resumable' || url.searchParams.get('part') !== 'snippet,status'
       || req.headers['x-upload-content-type'] !== 'video/mp4' || !Number.isSafeInteger(size)) return json(res, 400, { error: { code: 400 } });
     const id = randomUUID();
-    sessions.set(id, { size, received: 0, metadata: JSON.parse(text), channelId: fake.channel?.id ?? '', videoId: null });
+    sessions.set(id, { size, received: 0, sha256: '', metadata: JSON.parse(text), channelId: fake.channel?.id ?? '', videoId: null });
     res.writeHead(200, { location: `https://www.googleapis.com/upload/youtube/v3/videos?uploadType=resumable&upload_id=${id}` });
     res.end();
   }
 
   function finish(session: Session): Record<string, unknown> {
     session.videoId ??= randomBytes(6).toString('base64url');
-    videos.set(session.videoId, { metadata: session.metadata, bytes: session.received, channelId: session.channelId });
+    videos.set(session.videoId, { metadata: session.metadata, bytes: session.received, sha256: session.sha256, channelId: session.channelId });
     const status = (session.metadata as { status?: { privacyStatus?: string } }).status;
     return { kind: 'youtube#video', id: session.videoId, status: { uploadStatus: 'uploaded', privacyStatus: status?.privacyStatus ?? 'private' } };
   }
 
-  function receive(url: URL, req: IncomingMessage, bytes: number, res: ServerResponse): void {
+  function receive(url: URL, req: IncomingMessage, body: { bytes: number; sha256: string }, res: ServerResponse): void {
+    const { bytes } = body;
     const session = sessions.get(url.searchParams.get('upload_id') ?? '');
     if (!session) return json(res, 404, { error: { code: 404 } });
     const trick = tricks.shift();
@@ -247,6 +258,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
       return;
     }
     session.received = bytes;
+    session.sha256 = body.sha256;
     const video = finish(session);
     if (trick === 'drop-after-body') {
       res.socket?.destroy();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAnalysisEngine } from '../../analysis/index.js';
 import { initializeDatabase } from '../../app/database.js';
 import { startApplication } from '../../app/start.js';
-import { createManualBridge } from '../../publishing/index.js';
+import { createManualTables } from '../../publishing/index.js';
 import { now, type Db } from '../../store/index.js';
 import { createFakeHost } from '../../../test/fakes/host.js';
 import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell-harness.js';
@@ -19,7 +19,7 @@ function harness(): ShellHarness {
   const h = createShellHarness();
   cleanups.push(() => h.cleanup());
   h.withAnalysis();
-  createManualBridge({ db: h.db });
+  createManualTables(h.db);
   h.db.exec('CREATE TABLE IF NOT EXISTS broker_identity_ids (name TEXT PRIMARY KEY, identity_id TEXT NOT NULL UNIQUE)');
   return h;
 }

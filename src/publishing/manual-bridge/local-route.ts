@@ -1,0 +1,72 @@
+import type { Db } from '../../store/index.js';
+import type { NetworkClient } from '../connections/network-client.js';
+import type { ManualDestinationAccount, ManualPublicationSnapshot, SendAnswer } from '../manual/manual-types.js';
+import type { ScopedYouTube } from './bridge-ports.js';
+import { bridgeRefusal } from './bridge-rules.js';
+import { postToDiscordWebhook } from './discord-webhook.js';
+import { localDestination, newestLocalAccount, type LocalAccountRow, type LocalPlatform } from './local-accounts.js';
+import { beforeDelivery, deliveryFailure } from './send-failures.js';
+
+// Discord and YouTube, sent from this machine with the identity's own connected accounts.
+
+export interface LocalRouteOptions {
+  db: Db;
+  scopedYouTube: ScopedYouTube;
+  secretFor(ref: string | null | undefined): string | null;
+  fetchImpl: NetworkClient;
+}
+
+export interface LocalRoute {
+  destination(platform: LocalPlatform, identity: string): Promise<ManualDestinationAccount | null>;
+  send(platform: LocalPlatform, post: ManualPublicationSnapshot, account: ManualDestinationAccount): Promise<SendAnswer>;
+}
+
+/** The post record the senders take: the destination's copy, the picked file itself, no tags. */
+function postRecord(post: ManualPublicationSnapshot) {
+  return {
+    identity: post.identity,
+    title: post.title,
+    caption: post.caption,
+    tags: [] as string[],
+    mediaPath: post.media.path,
+    filename: post.media.filename,
+    mediaFingerprint: `sha256:${post.media.fingerprint}`,
+    manualPrivacy: post.options.youtubePrivacy,
+    madeForKids: post.options.madeForKids,
+  };
+}
+
+export function createLocalRoute(options: LocalRouteOptions): LocalRoute {
+  const { db, scopedYouTube, secretFor, fetchImpl } = options;
+
+  async function destination(platform: LocalPlatform, identity: string): Promise<ManualDestinationAccount | null> {
+    const row = newestLocalAccount(db, identity, platform);
+    if (!row) return null;
+    if (platform === 'youtube') {
+      const capability = await scopedYouTube(identity).getDestinationCapability({ identity, channelId: row.channel_id });
+      if (capability.capability !== 'UPLOAD_READY') throw bridgeRefusal('youtubeUploadPermission');
+    }
+    return localDestination(db, platform, row);
+  }
+
+  /** The reviewed account, still connected with the same credentials. */
+  function sameAccount(platform: LocalPlatform, identity: string, reviewed: ManualDestinationAccount): LocalAccountRow {
+    const row = newestLocalAccount(db, identity, platform);
+    const now = row ? localDestination(db, platform, row) : null;
+    if (!row || !now || now.revision !== reviewed.revision || now.id !== reviewed.id) throw bridgeRefusal('accountChanged');
+    return row;
+  }
+
+  async function send(platform: LocalPlatform, post: ManualPublicationSnapshot, account: ManualDestinationAccount): Promise<SendAnswer> {
+    const row = await beforeDelivery(async () => sameAccount(platform, post.identity, account));
+    const record = postRecord(post);
+    try {
+      if (platform === 'youtube') return { ...await scopedYouTube(post.identity).upload({ account: row, post: record }) };
+      return { ...await postToDiscordWebhook(fetchImpl, secretFor(row.secret_ref), record) };
+    } catch (error) {
+      throw deliveryFailure(error);
+    }
+  }
+
+  return { destination, send };
+}
