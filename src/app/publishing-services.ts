@@ -5,7 +5,7 @@ import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
   createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
   createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels,
-  createCustomerConnections,
+  createCustomerConnections, accountChooser,
   socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
   createR2Configuration, r2Channels,
   createPublicationAuthority, isRemoteBuild, publicationChannels, type DiscordReview, type PreparedReviews, manualPublicationChannel,
@@ -74,8 +74,7 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   host.on('before-quit', () => quitting.abort());
   const customerConnections = createCustomerConnections({
     db, authority, customer: policy.customer, secrets: secretHelpers, fetchImpl, openExternal, audit: logEvent, changed,
-    // The window has no account chooser yet, so an offered choice counts as declined.
-    choose: async () => null,
+    choose: accountChooser((question) => host.askQuestion(question)),
     signal: quitting.signal,
   });
   const requireIdentity = customerConnections.requireConnectionIdentity;

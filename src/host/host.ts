@@ -40,6 +40,16 @@ export interface OpenFileOptions {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
+/** A modal question with one button per answer. */
+export interface Question {
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: readonly string[];
+  /** The answer that dismissing the dialog gives. */
+  cancelId: number;
+}
+
 export interface Host {
   readonly packaged: boolean;
   readonly platform: NodeJS.Platform;
@@ -73,6 +83,8 @@ export interface Host {
   chooseSaveFile(options: SaveFileOptions): Promise<string | null>;
   /** The system's open-file dialog for one file: an absolute file path, or null when cancelled. Rejects when no dialog can be shown. */
   chooseOpenFile(options: OpenFileOptions): Promise<string | null>;
+  /** The index of the button chosen, `cancelId` when dismissed. Rejects when no dialog can be shown. */
+  askQuestion(question: Question): Promise<number>;
   notificationsSupported(): boolean;
   notify(notification: Notification): void;
 

@@ -223,6 +223,21 @@ describe('file pickers', () => {
     expect(await hostWith({ DISPLAY: ':99' }).chooseOpenFile({ title: 'Pick a clip' })).toBeNull();
   });
 
+  it.each([
+    ['the chosen answer', { VP_PICK: 'Plum <b>Clips</b> · 2' }, 1],
+    ['the dismissing answer on a cancel', {}, 2],
+    ['the dismissing answer for a row it did not offer', { VP_PICK: 'Cancel' }, 2],
+  ])('a question gives %s, each answer a row of its own', async (_name, env, expected) => {
+    const question = {
+      title: 'Choose', message: 'Pick one & go', detail: 'Only one <counts>.', buttons: ['Plum · 1', 'Plum <b>Clips</b> · 2', 'Cancel'], cancelId: 2,
+    };
+    expect(await hostWith({ DISPLAY: ':99', ...env }).askQuestion(question)).toBe(expected);
+    expect(readFileSync(record, 'utf8').split('\0').slice(0, -1)).toEqual([
+      '--list', '--title=Choose', '--text=Pick one &amp; go\n\nOnly one &lt;counts&gt;.', '--column=Answer', '--hide-header',
+      'Plum · 1', 'Plum <b>Clips</b> · 2',
+    ]);
+  });
+
   it('without a display the pickers refuse with a clear code', async () => {
     await expect(hostWith({}).chooseFolder('Choose')).rejects.toMatchObject({ code: 'DIALOG_UNAVAILABLE' });
   });

@@ -156,6 +156,15 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     chooseOpenFile(options) {
       return pickWithZenity(['--file-selection', `--title=${options.title}`, ...zenityFilters(options.filters)]);
     },
+    async askQuestion(question) {
+      // One row per answer but the dismissing one, which is zenity's own Cancel.
+      const answers = question.buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== question.cancelId);
+      const text = question.detail ? `${question.message}\n\n${question.detail}` : question.message;
+      const result = await runZenity(['--list', `--title=${question.title}`, `--text=${escapeMarkup(text)}`, '--column=Answer', '--hide-header',
+        ...answers.map(({ label }) => label)]);
+      const chosen = result.stdout.replace(/\n$/, '');
+      return result.exitCode === 0 ? answers.find(({ label }) => label === chosen)?.index ?? question.cancelId : question.cancelId;
+    },
 
     notificationsSupported() {
       return Boolean(display() || env.DBUS_SESSION_BUS_ADDRESS) && findExecutable('notify-send', env) !== null;
@@ -189,17 +198,26 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
   };
   return host;
 
-  // The pickers are zenity's; without a display there is nothing to show them on.
-  async function pickWithZenity(args: string[]): Promise<string | null> {
+  // The dialogs are zenity's; without a display there is nothing to show them on.
+  async function runZenity(args: string[]) {
     const zenity = display() ? findExecutable('zenity', env) : null;
     if (!zenity) {
       throw Object.assign(new Error('No file dialog can be shown on this desktop. Install zenity, or type the path instead.'), { code: 'DIALOG_UNAVAILABLE' });
     }
-    const result = await runProcess(zenity, args, { env, timeoutMs: DIALOG_TIMEOUT_MS });
+    return runProcess(zenity, args, { env, timeoutMs: DIALOG_TIMEOUT_MS });
+  }
+
+  async function pickWithZenity(args: string[]): Promise<string | null> {
+    const result = await runZenity(args);
     const chosen = result.stdout.replace(/\n$/, '');
     // zenity answers 1 on cancel; anything but an absolute path counts as no choice.
     return result.exitCode === 0 && isAbsolute(chosen) ? chosen : null;
   }
+}
+
+// A list dialog's text is Pango markup; what it shows stays plain text.
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function zenityFilters(filters: OpenFileOptions['filters']): string[] {

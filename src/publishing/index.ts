@@ -19,6 +19,7 @@ export {
   createBrokerConnection, type BrokerAccount, type BrokerAuthorization, type BrokerConnection, type BrokerConnectionOptions,
 } from './connections/broker/broker-connection.js';
 export type { BrokerStatus } from './connections/broker/broker-destinations.js';
+export { accountChooser, accountQuestion } from './connections/broker/account-chooser.js';
 export type { BrokerProvider } from './connections/broker/broker-rules.js';
 export {
   createCustomerConnections, type CustomerConnectionOptions, type CustomerConnections,

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { externalUrl } from '../../src/host/external-url.js';
-import type { Clock, Host, HostEvent, HostPathName, Notification, OpenFileOptions, Timer } from '../../src/host/host.js';
+import type { Clock, Host, HostEvent, HostPathName, Notification, OpenFileOptions, Question, Timer } from '../../src/host/host.js';
 import { createHostEvents } from '../../src/host/host-events.js';
 import { CODE_FOLDER, RESOURCES_FOLDER, checkedPath, checkedPathName } from '../../src/host/host-paths.js';
 import { createKeyedStore } from '../../src/host/secret-store.js';
@@ -44,6 +44,9 @@ export interface FakeHost extends Host {
   /** Answers the pickers give, oldest first; an empty queue answers null (cancelled). */
   readonly dialogAnswers: Array<string | null>;
   readonly dialogs: Array<{ kind: 'folder' | 'save' | 'open'; title: string; filters?: OpenFileOptions['filters'] }>;
+  /** Button indexes the questions answer, oldest first; an empty queue dismisses the dialog. */
+  readonly questionAnswers: number[];
+  readonly questions: Question[];
   readonly notifications: Notification[];
   readonly opened: OpenRecord[];
   /** Every event emitted, by the fake itself or through `emit`. */
@@ -150,6 +153,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       host.dialogs.push({ kind: 'open', title: options.title, filters: options.filters });
       return host.dialogAnswers.shift() ?? null;
     },
+    async askQuestion(question) {
+      host.questions.push(question);
+      return host.questionAnswers.shift() ?? question.cancelId;
+    },
     showErrorBox(title, text) {
       host.errorBoxes.push({ title, text });
     },
@@ -176,6 +183,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     errorBoxes: [],
     dialogAnswers: [],
     dialogs: [],
+    questionAnswers: [],
+    questions: [],
     notifications: [],
     opened: [],
     emitted,

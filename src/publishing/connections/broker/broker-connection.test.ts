@@ -14,6 +14,7 @@ import { createAuthority } from '../../../remote/index.js';
 import { createSecretHelpers } from '../../secrets/secrets.js';
 import { createNetworkClient } from '../network-client.js';
 import { createTikTokTables } from '../tiktok/tiktok-tables.js';
+import { accountChooser } from './account-chooser.js';
 import type { BrokerAccount } from './broker-connection.js';
 import type { BrokerProvider } from './broker-rules.js';
 import { createCustomerConnections } from './customer-connections.js';
@@ -40,6 +41,8 @@ interface Options {
   sleep?: (ms: number) => Promise<void>;
   signal?: AbortSignal;
   google?: FakeGoogle;
+  /** The owner answers the host's account question with these button indexes instead. */
+  questionAnswers?: number[];
 }
 
 async function harness(options: Options = {}) {
@@ -69,6 +72,7 @@ async function harness(options: Options = {}) {
   const callbacks: Array<{ status: number; text: string; headers: Record<string, string | null> }> = [];
   const offered: BrokerAccount[][] = [];
   const changes: string[] = [];
+  host.questionAnswers.push(...(options.questionAnswers ?? []));
   const secrets = createSecretHelpers({ db, secrets: host.secrets, customer: true, env: {} });
   const connections = createCustomerConnections({
     db, authority, customer: true, secrets, audit: logEvent,
@@ -82,7 +86,8 @@ async function harness(options: Options = {}) {
       callbacks.push(await visit(`${redirect}?state=${page.searchParams.get('state')}&code=code-from-platform-77`));
     },
     changed: () => changes.push('changed'),
-    choose: async (_provider, accounts) => { offered.push(accounts); return options.choose ? options.choose(accounts) : null; },
+    choose: options.questionAnswers ? accountChooser((question) => host.askQuestion(question))
+      : async (_provider, accounts) => { offered.push(accounts); return options.choose ? options.choose(accounts) : null; },
     now: () => clock,
     sleep: options.sleep ?? (async (ms) => { pauses.push(ms); clock += ms; }),
     signal: options.signal,
@@ -92,7 +97,7 @@ async function harness(options: Options = {}) {
   const plan = (next: SocialPlan) => service.social.plan(next);
   const last = () => service.social.transactions().at(-1)!;
   return {
-    dir, db, service, authority, connections, pauses, opened, callbacks, offered, changes, rows, secretCount, plan, last, logEvent,
+    dir, db, host, service, authority, connections, pauses, opened, callbacks, offered, changes, rows, secretCount, plan, last, logEvent,
     get clock() { return clock; },
   };
 }
@@ -146,6 +151,26 @@ describe('a brokered connection walks the service transaction', () => {
     expect(h.offered).toEqual([[...TWO_PAGES, long]]);
     expect(h.last()).toMatchObject({ redirectUri: null, selected: 'page-3', completed: null, cancelled: false });
     expect(h.rows('facebook')).toEqual([expect.objectContaining({ display_name: 'P'.repeat(120), secret_ref: null })]);
+  });
+
+  it.each([
+    ['the second account', [1], 'page-2', 'Plum Clips Daily'],
+    ['Cancel', [2], null, null],
+    ['nothing, dismissing the question', [], null, null],
+  ])('the host asks with one button per account and a last Cancel; choosing %s', async (_name, answers, selected, saved) => {
+    const h = await harness({ questionAnswers: answers });
+    h.plan({ phases: ['CHOOSING', 'READY'], accounts: TWO_PAGES });
+    const outcome = await connect(h, 'instagram').catch((error: unknown) => error);
+    expect(h.host.questions).toEqual([{
+      title: 'Choose instagram account',
+      message: 'Choose the account to connect to this Public Identity',
+      detail: 'Only your selected account will be saved.',
+      buttons: ['Zephyr Plum Page · page-1', 'Plum Clips Daily (@plumclips) · page-2', 'Cancel'],
+      cancelId: 2,
+    }]);
+    expect(h.last().selected).toBe(selected);
+    if (saved) expect(h.rows('instagram')).toEqual([expect.objectContaining({ display_name: saved })]);
+    else expect(outcome).toMatchObject({ code: 'OAUTH_CANCELLED', message: 'Account selection cancelled. Your existing connection was kept.' });
   });
 
   it('a new connection replaces the identity\'s earlier rows of the provider and their secrets', async () => {
