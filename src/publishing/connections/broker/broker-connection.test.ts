@@ -140,6 +140,10 @@ describe('a brokered connection walks the service transaction', () => {
     expect(h.changes).toEqual(['changed']);
     // The callback server is closed once the connection ended.
     await expect(fetch(transaction.redirectUri!)).rejects.toThrow();
+    // The platform's code went to the service only: not into the database, the events or the answer.
+    const events = JSON.stringify(h.db.prepare('SELECT * FROM app_events').all());
+    h.db.close();
+    expect(leakedSecrets(['code-from-platform-77'], [h.dir], { events, answer: JSON.stringify(answer) })).toEqual([]);
   });
 
   it('Facebook: the owner chooses among the offered Pages and only that one is saved, cut to 120 characters', async () => {
