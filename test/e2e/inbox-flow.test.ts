@@ -1,6 +1,7 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeCodex, type FakeCodex } from '../fakes/codex-fake.js';
@@ -10,7 +11,7 @@ import { startApp, type RunningApp } from './running-app.js';
 
 // The page's elements and globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type VideoElement = any;
+type PageElement = any;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const window: any;
 
@@ -18,6 +19,7 @@ declare const window: any;
 // typing only. The profile watches one folder from the start (the acceptance golden-media folder);
 // the AI tool is the fake one, first on PATH, failing its connection probe until the owner retries.
 
+const FAKE_ZENITY = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'zenity');
 const VIDEO_NAME = 'boss-fight.mp4';
 const QUIET_NAME = 'quiet-walk.mp4';
 const CREATOR = 'KoZephyrPlum88';
@@ -26,6 +28,8 @@ const LONG = { timeout: 120_000 };
 
 let temp = '';
 let watched = '';
+/** The folder the owner adds later through the folder dialog. */
+let later = '';
 let fake: FakeCodex;
 let app: RunningApp | null = null;
 let page: Page;
@@ -35,7 +39,10 @@ beforeAll(async () => {
   watched = join(temp, 'watched');
   mkdirSync(watched);
   copyFileSync(await makeTestVideo({ fps: 25, seconds: 12, audio: true }), join(watched, VIDEO_NAME));
+  later = join(temp, 'later');
+  mkdirSync(later);
   fake = installFakeCodex(join(temp, 'ai'));
+  copyFileSync(FAKE_ZENITY, join(fake.bin, 'zenity'));
   const notSignedIn = { stderr: 'Not signed in.\n', exitCode: 1 };
   fake.setScript({
     // The app checks twice as it starts; the owner's retry is the third check.
@@ -53,7 +60,14 @@ beforeAll(async () => {
       }],
     },
   });
-  app = await startApp({ temp, env: { PATH: fake.path, VANTRELLE_ACCEPTANCE_GOLDEN_MEDIA: watched } });
+  app = await startApp({
+    temp,
+    env: {
+      PATH: fake.path, VANTRELLE_ACCEPTANCE_GOLDEN_MEDIA: watched,
+      // A desktop for the dialogs only; the window itself stays headless.
+      WAYLAND_DISPLAY: 'vp-e2e', FAKE_ZENITY_FOLDER: later, FAKE_ZENITY_LOG: join(temp, 'dialogs.jsonl'),
+    },
+  });
   page = app.page;
   mkdirSync(SCREENS_DIR, { recursive: true });
 }, 240_000);
@@ -156,25 +170,32 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     await proposed.getByRole('button', { name: 'CREATE BRANDED CLIP' }).click();
     await proposed.getByText('BRANDED CLIP READY', { exact: true }).waitFor(LONG);
     await panel.getByRole('button', { name: 'PREVIEW BRANDED CLIP' }).click();
-    await expect.poll(() => player().evaluate((video: VideoElement) => decodeURIComponent(video.src)), LONG).toMatch(/_BRANDED\.mp4$/);
+    await expect.poll(() => player().evaluate((video: PageElement) => decodeURIComponent(video.src)), LONG).toMatch(/_BRANDED\.mp4$/);
     await player().scrollIntoViewIfNeeded();
-    await expect.poll(() => player().evaluate((video: VideoElement) => video.readyState), LONG).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => player().evaluate((video: PageElement) => video.readyState), LONG).toBeGreaterThanOrEqual(1);
     await player().click();
-    await expect.poll(() => player().evaluate((video: VideoElement) => ({ paused: video.paused, error: video.error?.code ?? null })), LONG)
+    await expect.poll(() => player().evaluate((video: PageElement) => ({ paused: video.paused, error: video.error?.code ?? null })), LONG)
       .toEqual({ paused: false, error: null });
-    const started = await player().evaluate((video: VideoElement) => video.currentTime as number);
-    await expect.poll(() => player().evaluate((video: VideoElement) => video.currentTime as number), LONG).toBeGreaterThan(started + 0.5);
+    const started = await player().evaluate((video: PageElement) => video.currentTime as number);
+    await expect.poll(() => player().evaluate((video: PageElement) => video.currentTime as number), LONG).toBeGreaterThan(started + 0.5);
     await shoot('branded-clip-playing');
   }, 600_000);
 
-  it('a second video found later and judged not worth posting is kept anyway, with the override shown', async () => {
-    copyFileSync(await makeTestVideo({ fps: 25, seconds: 10, audio: true, frequency: 660 }), join(watched, QUIET_NAME));
+  it('a second video in a folder added through the dialog, judged not worth posting, is kept anyway with the override shown', async () => {
+    copyFileSync(await makeTestVideo({ fps: 25, seconds: 10, audio: true, frequency: 660 }), join(later, QUIET_NAME));
     const inbox = page.getByRole('main', { name: 'Inbox workspace' });
     const panel = inbox.getByRole('region', { name: 'Selected Video' });
+    await inbox.getByRole('button', { name: 'Add Folder' }).click();
+    await inbox.getByRole('status').getByText('Folder added. Vantrelle Post is now watching it and preparing the first scan.').waitFor(LONG);
+    expect(readFileSync(join(temp, 'dialogs.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)))
+      .toEqual([expect.arrayContaining(['--file-selection', '--directory'])]);
+    await inbox.getByRole('region', { name: 'CONTENT INBOX' }).getByText('2', { exact: true }).waitFor();
+    // The new folder's first scan may already have found it; Scan Now makes sure, as an owner in a hurry would.
     await inbox.getByRole('button', { name: 'Scan Now' }).click();
     await panel.getByRole('heading', { name: QUIET_NAME, level: 2 }).waitFor(LONG);
-    await inbox.getByRole('status').getByText('Who is posting this video? Choose the creator and save the game below.').waitFor();
-    await panel.getByRole('combobox', { name: 'Who is posting this video?' }).selectOption(CREATOR);
+    const creator = panel.getByRole('combobox', { name: 'Who is posting this video?' });
+    expect(await creator.evaluate((list: PageElement) => list.selectedOptions[0]?.textContent)).toBe('Select creator');
+    await creator.selectOption(CREATOR);
     const game = panel.getByRole('combobox', { name: 'GAME NAME:' });
     await game.click();
     await game.pressSequentially(GAME);
