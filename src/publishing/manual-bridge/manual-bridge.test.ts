@@ -159,6 +159,44 @@ describe('local sends', () => {
   });
 });
 
+const brokerId = (name: string) =>
+  (world.db.prepare('SELECT identity_id FROM broker_identity_ids WHERE name = ?').get(name) as { identity_id: string }).identity_id;
+
+describe('destination accounts', () => {
+  it('a YouTube row whose channel no longer takes uploads for the identity is excluded with YOUTUBE_UPLOAD_PERMISSION', async () => {
+    const { bridge, media } = await readyBridge();
+    world.db.prepare(`UPDATE youtube_connections SET creator_identity = 'Someone else'`).run();
+    const review = await bridge.review(input(media.id, ['discord', 'youtube']));
+    expect(review.destinations[1]).toEqual({
+      platform: 'youtube', error: { code: 'YOUTUBE_UPLOAD_PERMISSION', message: 'Reconnect YouTube and enable upload permission.' },
+    });
+  });
+
+  it('the remote platforms come from the service for the identity\'s broker id, never its name', async () => {
+    const { channel } = await readyBridge();
+    world.authority.social = ({ action }) => (action === 'publishOptions'
+      ? { account: { id: 'tt-9', name: 'zeph.clips' }, revision: 'rev-3', creator: { creator_nickname: 'Zeph' }, extra: 1 }
+      : {});
+    const reply = await channel({ action: 'options', provider: 'tiktok', identity: IDENTITY }) as { success: boolean; data: unknown };
+    expect(reply).toMatchObject({ success: true, data: { account: { id: 'tt-9', name: 'zeph.clips' }, revision: 'rev-3' } });
+    const [call] = world.authority.socialCalls;
+    expect(call).toEqual({ action: 'publishOptions', body: { provider: 'tiktok', identityId: brokerId(IDENTITY) } });
+    expect(JSON.stringify(call)).not.toContain(IDENTITY);
+  });
+
+  it('a status check of a remote attempt asks the service with the sent identity\'s binding and the attempt id as job', async () => {
+    const { channel } = await readyBridge();
+    world.db.prepare(`INSERT INTO manual_publication_attempts (id, owner, identity, platform, content_key, status, request, result, created_at)
+      VALUES ('job-7', 'owner-1', ?, 'tiktok', 'k', 'PROCESSING', ?, '{"status":"PROCESSING"}', 1)`).run(IDENTITY, JSON.stringify({ identity: IDENTITY }));
+    world.authority.social = () => ({ status: 'POSTED', message: 'Live.' });
+    const reply = await channel({ action: 'status', id: 'job-7', identity: IDENTITY }) as { success: boolean; data: Array<{ status: string }> };
+    expect(reply.data.map((attempt) => attempt.status)).toEqual(['POSTED']);
+    expect(world.authority.socialCalls.at(-1)).toEqual({
+      action: 'publishStatus', body: { provider: 'tiktok', identityId: brokerId(IDENTITY), jobId: 'job-7' },
+    });
+  });
+});
+
 describe('the remote route', () => {
   const FILE_BYTES = 2.5 * 1_048_576;
   const snapshot = (path: string, fingerprint: string) => ({
