@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../../test/fixtures/media.js';
@@ -71,9 +71,12 @@ describe('authorisation', () => {
 });
 
 describe('local sends', () => {
-  it('a failure before any byte left is definite: a file changed after the first destination fails the next one as FAILED', async () => {
+  it.each([
+    ['changed', (path: string) => appendFileSync(path, Buffer.from([0]))],
+    ['deleted', (path: string) => rmSync(path)],
+  ])('a failure before any byte left is definite: a file %s after the first destination fails the next one as FAILED', async (_name, change) => {
     const { bridge, path, media } = await readyBridge();
-    world.discord.onPost = () => appendFileSync(path, Buffer.from([0]));
+    world.discord.onPost = () => change(path);
     const { token } = await bridge.review(input(media.id, ['discord', 'youtube']));
     await bridge.publish(token, true);
     expect(outcome('discord')).toMatchObject({ status: 'POSTED' });
