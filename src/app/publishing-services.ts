@@ -1,12 +1,12 @@
 import { join } from 'node:path';
-import { codedError, codeOf, messageOf } from '../base/index.js';
+import { codedError } from '../base/index.js';
 import type { Host } from '../host/index.js';
 import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
   createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
   createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels,
   createCustomerConnections, accountChooser,
-  socialConnectChannels, X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler,
+  X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler, accountChannels, createDiscordDestinations,
   createR2Configuration, r2Channels,
   createPublicationAuthority, isRemoteBuild, publicationChannels, type DiscordReview, type PreparedReviews, manualPublicationChannel,
   platformClient, type PlatformAccess, type TikTokConnection, type YouTubeConnection, type YouTubeConnectionOptions,
@@ -83,28 +83,13 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
     db, encrypt: secretHelpers.storeSecret, requireIdentity, currentAccountId, changed,
     developerConfigured: (provider) => developerConfiguration.developerConfigurationStatus(provider).configured,
   });
-  // Customer builds connect these through the remote service's broker, which is not wired yet.
-  const socialChannels = policy.customer ? {} : socialConnectChannels(createSocialConnect({
-    accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal, fetchImpl,
-  }), X_PUBLISHING_ENABLED);
   const r2Setup = r2Channels(createR2Configuration({ db, helpers: secretHelpers, audit: logEvent, changed }));
   const youtubeOptions: YouTubeConnectionOptions = {
     env: secretHelpers.customerYouTubeEnvironment(),
     refreshAuthorization: customerConnections.refreshCustomerYouTube,
     db, encrypt: secretHelpers.storeSecret, decrypt: secretHelpers.secretFor, openExternal, fetchImpl, audit: logEvent, changed,
   };
-  // Customer builds connect YouTube through the broker, which is not wired yet.
-  const youtubeChannels: Record<string, PublishingChannelHandler> = policy.customer ? {} : {
-    'youtube:connect': (identity: unknown) => connectYouTube(() => createYouTubeConnection({
-      ...youtubeOptions,
-      identityScope: requireIdentity(identity),
-      validateIdentity: () => { requireIdentity(identity); },
-    })),
-  };
-  const channels: PublishingChannels = {
-    handlers: { ...developerConfigChannels(developerConfiguration), ...socialChannels, ...r2Setup, ...youtubeChannels },
-    youtubeClientConfigured: () => Boolean(secretHelpers.developerEnvironment.VANTRELLE_YOUTUBE_CLIENT_ID),
-  };
+  const youtubeClientConfigured = () => Boolean(secretHelpers.developerEnvironment.VANTRELLE_YOUTUBE_CLIENT_ID);
 
   const youtubeConnection = createYouTubeConnection(youtubeOptions);
   const tiktokConnection = createTikTokConnection({
@@ -156,6 +141,34 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   Object.assign(publication.handlers, manualPublicationChannel({
     db, bridge: manualBridge, customer: policy.customer, chooseFile: (dialog) => host.chooseOpenFile(dialog),
   }));
+  const accounts = accountChannels({
+    customer: policy.customer, xPublishingEnabled: X_PUBLISHING_ENABLED, requireIdentity, currentAccountId,
+    youtube: (identity) => customerConnections.scopedConnection('youtube', identity),
+    tiktok: (identity) => customerConnections.scopedConnection('tiktok', identity),
+    broker: () => customerConnections.brokerConnection(),
+    socialRequest: (action, body) => authority.socialRequest(action, body),
+    social: createSocialConnect({
+      accounts: socialAccounts, requireIdentity, currentAccountId, env: secretHelpers.developerEnvironment, openExternal, fetchImpl,
+    }),
+    socialAccounts,
+    localYouTubeClient: youtubeClientConfigured,
+    tiktokCreatorInfo: publishing.tiktokCreatorInfo,
+    discord: createDiscordDestinations({
+      db, customer: policy.customer, requireIdentity, currentAccountId, fetchImpl,
+      chooseOpenFile: (options) => host.chooseOpenFile(options),
+      encrypt: secretHelpers.storeSecret, secretFor: secretHelpers.secretFor,
+      markRotated: (accountId) => manualBridge.markRotated(accountId),
+      remoteDisconnect: (provider, identity) => authority.socialRequest('disconnect', {
+        provider, identityId: customerConnections.brokerConnection().identity(identity),
+      }),
+      audit: logEvent, changed, now: clockNow,
+    }),
+    audit: logEvent,
+  });
+  const channels: PublishingChannels = {
+    handlers: { ...developerConfigChannels(developerConfiguration), ...r2Setup, ...accounts },
+    youtubeClientConfigured,
+  };
 
   let checkingTikTok = false;
   const checkTikTok = () => {
@@ -180,13 +193,4 @@ export function openAuthorizationPage(host: Pick<Host, 'openExternal'>): (url: s
     if (!URL.canParse(url) || new URL(url).protocol !== 'https:') throw new Error('Only https: authorization pages are opened.');
     await host.openExternal(url);
   };
-}
-
-/** The window's YouTube connect of one identity: the connection, or the failure with its code. */
-async function connectYouTube(scoped: () => YouTubeConnection): Promise<unknown> {
-  try {
-    return { success: true, connection: await scoped().connect() };
-  } catch (error) {
-    return { success: false, code: codeOf(error) ?? 'YOUTUBE_CONNECT_FAILED', message: messageOf(error) };
-  }
 }

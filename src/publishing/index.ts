@@ -57,3 +57,5 @@ export {
 } from './review/publication-permission.js';
 export { publicationChannels, type PublicationChannelOptions } from './channels/publication-channels.js';
 export type { PreparedReview, PreparedReviews } from './channels/prepared-reviews.js';
+export { accountChannels, type AccountChannelOptions } from './account-channels/account-channels.js';
+export { createDiscordDestinations, type DiscordDestinationOptions } from './account-channels/discord-destinations.js';
