@@ -15,9 +15,10 @@ type PageElement = any;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const window: any;
 
-// One video's way through the Inbox of the running application, as its owner goes it: by clicks and
-// typing only. The profile watches one folder from the start (the acceptance golden-media folder);
-// the AI tool is the fake one, first on PATH, failing its connection probe until the owner retries.
+// Videos' way through the Inbox of the running application, as their owner goes it: by clicks and
+// typing only. The profile watches one folder from the start (the acceptance golden-media folder) and
+// the owner adds another through the folder dialog (a fake zenity); the AI tool is the fake one,
+// first on PATH, failing its connection probe until the owner retries.
 
 const FAKE_ZENITY = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'zenity');
 const VIDEO_NAME = 'boss-fight.mp4';
@@ -52,7 +53,7 @@ beforeAll(async () => {
       // the owner to see the work's stage and its clock.
       'Bounded discovery:': [{
         stage: '2C',
-        sleepMs: 2_500,
+        sleepMs: 4_000,
         clips: [{ start_seconds: 1, end_seconds: 4, score: 86, reason: 'The boss falls on the last hit.', suggested_hook: 'One hit left.' }],
       }, {
         stage: '2C',
@@ -99,7 +100,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     const inbox = page.getByRole('main', { name: 'Inbox workspace' });
     const library = inbox.getByRole('region', { name: 'Video library' });
     await library.getByText('No videos yet. Import a video or add a watched folder to get started.').waitFor();
-    await inbox.getByText(join(temp, 'watched'), { exact: true }).waitFor();
+    await inbox.getByText(watched, { exact: true }).waitFor();
 
     // The library: one scan finds the video, which opens unconfirmed and asks who posts it.
     await inbox.getByRole('button', { name: 'Scan Now' }).click();
@@ -140,6 +141,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     const working = inbox.getByRole('status').filter({ hasText: /^VANTRELLE IS THINKING/ });
     await working.waitFor(LONG);
     await working.getByText(/ · \d\d:\d\d$/).waitFor();
+    await working.scrollIntoViewIfNeeded();
     await shoot('analysing');
     const proposed = panel.getByRole('article', { name: /^Proposed clip \d\d:\d\d–\d\d:\d\d$/ });
     await proposed.waitFor(LONG);
