@@ -15,13 +15,17 @@ export interface PeerRequest<Route> {
   path: string;
   form: Record<string, string>;
   authorization: string | undefined;
+  headers: IncomingMessage['headers'];
+  /** The body's bytes as received. */
+  body: Buffer;
 }
 
-export interface PeerAnswer { status: number; body: unknown }
+/** A body of undefined answers with no content at all (a 204, for example). */
+export interface PeerAnswer { status: number; body: unknown; headers?: Record<string, string> }
 
 export interface PeerRoutes<Route extends string, Subject> {
   /** Which route a request is, or null for one the platform does not serve. */
-  route(method: string, url: URL, form: Record<string, string>): Route | null;
+  route(method: string, url: URL, form: Record<string, string>, headers: IncomingMessage['headers']): Route | null;
   /** The answer of a route that is not scripted; `subject` is the bearer token's, if any. */
   answer(route: Route, request: PeerRequest<Route>, subject: Subject | undefined, peer: OAuthPeer<Route, Subject>): PeerAnswer;
 }
@@ -46,14 +50,17 @@ export interface OAuthPeer<Route extends string, Subject> {
 
 interface Grant<Subject> { challenge: string; redirectUri: string; clientId: string; subject: Subject }
 
-function readForm(req: IncomingMessage): Promise<Record<string, string>> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')))));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
+
+const formOf = (req: IncomingMessage, body: Buffer): Record<string, string> =>
+  (req.headers['content-type'] ?? '').startsWith('multipart/') ? {} : Object.fromEntries(new URLSearchParams(body.toString('utf8')));
 
 export const oauthError = (error: string, description: string): PeerAnswer => ({ status: 400, body: { error, error_description: description } });
 
@@ -67,16 +74,23 @@ export async function startOAuthPeer<Route extends string, Subject>(
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://peer.invalid');
-    const form = req.method === 'POST' ? await readForm(req) : {};
+    const body = await readBody(req);
+    const form = req.method === 'POST' ? formOf(req, body) : {};
     for (const value of [form.code, form.code_verifier]) if (value) peer.secrets.push(value);
-    const route = routes.route(req.method ?? '', url, form);
+    const route = routes.route(req.method ?? '', url, form, req.headers);
     const request: PeerRequest<Route> = {
       route: route ?? 'unknown', method: req.method ?? '', path: `${url.pathname}${url.search}`, form, authorization: req.headers.authorization,
+      headers: req.headers, body,
     };
     peer.requests.push(request);
-    const send = (status: number, body: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(body));
+    const send = (status: number, reply: unknown, headers: Record<string, string> = {}) => {
+      if (reply === undefined) {
+        res.writeHead(status, headers);
+        res.end();
+        return;
+      }
+      res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+      res.end(JSON.stringify(reply));
     };
     if (route === null) return send(404, { error: 'not_found' });
     peer.calls[route] = (peer.calls[route] ?? 0) + 1;
@@ -85,7 +99,7 @@ export async function startOAuthPeer<Route extends string, Subject>(
     if (scripted) return answerScripted(res, scripted, timers, send);
     const subject = tokens.get(req.headers.authorization?.replace(/^Bearer /, '') ?? '');
     const answer = routes.answer(route, request, subject, peer);
-    return send(answer.status, answer.body);
+    return send(answer.status, answer.body, answer.headers);
   };
 
   const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {

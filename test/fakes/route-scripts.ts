@@ -55,7 +55,7 @@ export function createRouteScripts<Route, Reply>() {
 }
 
 export type ScriptedReply =
-  | { status?: number; body?: unknown; delayMs?: number }
+  | { status?: number; body?: unknown; delayMs?: number; headers?: Record<string, string> }
   | { raw: string; status?: number; contentType?: string }
   | { hang: true }
   | { drop: true }
@@ -66,7 +66,8 @@ export type ScriptedReply =
  * body to `send` (now or after the delay, whose timer goes into `timers` so closing can clear it).
  */
 export function answerScripted(
-  res: ServerResponse, reply: ScriptedReply, timers: Set<NodeJS.Timeout>, send: (status: number, body: unknown) => void,
+  res: ServerResponse, reply: ScriptedReply, timers: Set<NodeJS.Timeout>,
+  send: (status: number, body: unknown, headers?: Record<string, string>) => void,
 ): void {
   if ('hang' in reply) return; // the socket stays open until the client gives up or the fake closes
   if ('drop' in reply) {
@@ -83,7 +84,7 @@ export function answerScripted(
     res.end(reply.raw);
     return;
   }
-  const answer = () => send(reply.status ?? 200, reply.body);
+  const answer = () => send(reply.status ?? 200, reply.body, reply.headers);
   if (reply.delayMs) {
     const timer = setTimeout(() => { timers.delete(timer); answer(); }, reply.delayMs);
     timers.add(timer);
