@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApplication } from '../src/app/start.js';
 import type { PublicationPost } from '../src/publishing/index.js';
+import { DiscordPublisher } from '../src/publishing/publishers/discord/discord-publisher.js';
+import { FacebookPublisher } from '../src/publishing/publishers/meta/facebook-publisher.js';
+import { InstagramPublisher } from '../src/publishing/publishers/meta/instagram-publisher.js';
+import { XPublisher } from '../src/publishing/publishers/x/x-publisher.js';
+import { YouTubePublisher } from '../src/publishing/publishers/youtube/youtube-publisher.js';
 import { createFakeHost, type FakeHost } from './fakes/host.js';
 
 // The review binding through the started application's own wiring: the identity check of every account flow,
@@ -51,5 +56,16 @@ describe('the review binding of the running application', () => {
     expect(() => context.publishing.preparedReviewBinding(post)).toThrow(expect.objectContaining({
       code: 'SIGN_IN_REQUIRED', message: 'Sign in and reconnect before managing social accounts.',
     }));
+  });
+});
+
+describe('the publishers of the running application', () => {
+  it('sends each platform through its own publisher, X included while its switch keeps it off', async () => {
+    const { adapters } = (await started(devMetadata)).publishing;
+    expect(adapters.youtube).toBeInstanceOf(YouTubePublisher);
+    expect(adapters.discord).toBeInstanceOf(DiscordPublisher);
+    expect(adapters.instagram).toBeInstanceOf(InstagramPublisher);
+    expect(adapters.facebook).toBeInstanceOf(FacebookPublisher);
+    expect(adapters.x).toBeInstanceOf(XPublisher);
   });
 });

@@ -4,6 +4,7 @@ import type { Host } from '../host/index.js';
 import { runMediaWorker, sourceFingerprint } from '../media/index.js';
 import {
   createDeveloperConfiguration, createDiscordReview, createManualBridge, createPublishing, createR2Store, createSecretHelpers,
+  platformPublishers,
   createSocialAccounts, createSocialConnect, createTikTokConnection, createYouTubeConnection, developerConfigChannels,
   createCustomerConnections, accountChooser,
   X_PUBLISHING_ENABLED, type Publishing, type PublishingChannelHandler, accountChannels, createDiscordDestinations,
@@ -115,6 +116,7 @@ export function wirePublishing(wiring: PublishingWiring): PublishingServices {
   });
   const publishing = createPublishing({
     db, getSecret: secretHelpers.secretFor, fingerprint: sourceFingerprint, youtubeConnection, tiktokConnection, r2, fetchImpl,
+    publishers: platformPublishers({ youtube: youtubeConnection, r2, client: fetchImpl }),
     audit: logEvent, changed,
     exportTikTokSafe: (request) => runMediaWorker('tiktok', { ...request }, undefined, undefined, host.getPath('resources')),
     tiktokDir: join(applicationPaths(host, policy.customer).derivativesDir, 'TikTok'),

@@ -1,6 +1,7 @@
 import {
   createCreatorHandlers, createDashboard, createDraftActions, createMediaHandler, createWindowLayer, type ChannelHandler,
 } from '../shell/index.js';
+import { X_PUBLISHING_ENABLED } from '../publishing/index.js';
 import type { StartedContext, WindowBase, WindowLayer } from './context.js';
 
 type HandlerTable = Partial<Record<string, ChannelHandler>>;
@@ -75,6 +76,8 @@ export function desktopWindow(base: WindowBase): WindowLayer {
     handlers: (context) => windowHandlers(started(context)),
     youtubeClientConfigured: (context) => youtubeClientConfigured(started(context)),
     betaAdmin: (context) => started(context).betaAdmin,
+    // The switch lives here in the main process; the window sees only the channel rules it sets.
+    xPublishingEnabled: X_PUBLISHING_ENABLED,
     showSaveDialog: (options) => base.host.chooseSaveFile(options),
     mediaHandler: (context) => {
       const { store, policy, paths, intake, authority } = started(context);

@@ -38,6 +38,7 @@ export type * from './manual/manual-types.js';
 export { createPublishing, type Publishing, type PublishingOptions, type PublicationResult, type Publisher } from './engine/publishing-engine.js';
 export { publishSelectedDestinations, type PublishRequest } from './engine/publish-selected.js';
 export { PlatformPublisher, definiteFailure, type PublisherReceipt, type PublisherAccount, type PublishCall } from './engine/platform-publisher.js';
+export { platformPublishers, type PlatformPublisherOptions } from './publishers/platform-publishers.js';
 export { ALL_PLATFORMS, PLATFORMS, STATES, type Platform } from './engine/platforms.js';
 export type { PublicationAttemptRow } from './engine/attempts.js';
 export type { PublicationPost, SendablePost, PostRequest, TikTokMode } from './exact-post/post-types.js';

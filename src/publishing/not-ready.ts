@@ -10,6 +10,4 @@ export function notReady(code = 'FEATURE_UNAVAILABLE', message = PUBLISHING_NOT_
   return codedError(code, message);
 }
 
-export const X_PUBLISHING_ENABLED = false;
-export const X_PUBLISHING_FUTURE_FEATURE_MESSAGE =
-  'X charges developers for API usage, so automated X publishing is not currently included.';
+export { X_PUBLISHING_ENABLED, X_PUBLISHING_FUTURE_FEATURE_MESSAGE } from './features.js';

@@ -20,7 +20,7 @@ export interface PublisherReceipt {
   publishId?: string;
   creatorInfo?: unknown;
   inbox?: boolean;
-  mediaId?: string;
+  mediaId?: string | null;
 }
 
 export interface PublishCall {
