@@ -210,6 +210,8 @@ describe('the Discord webhook import', () => {
     { name: 'no webhook_url', file: { url: WEBHOOK }, message: FILE_MESSAGE },
     { name: 'an empty file record', file: {}, message: FILE_MESSAGE },
     { name: 'text that is not JSON', file: '{"webhook_url": ', message: 'That connection file is not valid JSON.' },
+    { name: 'a file far larger than any connection file', file: { webhook_url: WEBHOOK, padding: 'x'.repeat(70_000) },
+      message: 'That connection file is not valid JSON.' },
     { name: 'a webhook Discord does not know', file: { webhook_url: 'https://discord.com/api/webhooks/100200300/Gone-0123456789abcdefABCDEF' }, asksDiscord: true,
       message: 'Discord could not verify this webhook. Check the connection file and try again.' },
     { name: 'secure storage switched off', file: { webhook_url: WEBHOOK }, secrets: false, asksDiscord: true,
@@ -320,8 +322,8 @@ describe('the account channels of a customer build', () => {
 });
 
 /** A signed-in customer workspace: the real wiring on a real SQLite file, the service's social actions answered by the fake broker. */
-async function signedInCustomer() {
-  const host: FakeHost = createFakeHost();
+async function signedInCustomer(options: { browser?: (url: string) => void } = {}) {
+  const host: FakeHost = createFakeHost({ browser: options.browser });
   const userData = host.getPath('userData');
   mkdirSync(userData, { recursive: true });
   const store = initializeDatabase({ dbPath: join(userData, 'vantrelle-post.sqlite'), customer: true });
@@ -398,6 +400,21 @@ describe('the account channels of a signed-in customer build', () => {
     });
     expect(app.registry.connectionDiagnostics()).toEqual([{ provider: 'youtube', phase: 'FAILED', code: 'OAUTH_CANCELLED', at: expect.any(String) }]);
     expect(app.broker.transactions()).toEqual([expect.objectContaining({ provider: 'youtube', cancelled: true })]);
+  });
+
+  it('connect YouTube locally, never through the service, once the owner saved a Google client of their own', async () => {
+    // The browser declines at Google's page and comes back to the loopback callback.
+    const app = await signedInCustomer({
+      browser: (url) => {
+        const page = new URL(url);
+        void fetch(`${page.searchParams.get('redirect_uri')}?error=access_denied&state=${page.searchParams.get('state')}`).catch(() => {});
+      },
+    });
+    expect(await app.invoke('developer-config:youtube:save', { clientId: '1234-owner.apps.googleusercontent.com' })).toMatchObject({ ok: true, value: { success: true } });
+    const answer = await app.invoke('youtube:connect', IDENTITY) as { ok: true; value: { success: boolean; code: string } };
+    expect(answer.value).toMatchObject({ success: false, code: 'OAUTH_DENIED' });
+    expect(app.host.opened.map((entry) => new URL(entry.target).host)).toEqual(['accounts.google.com']);
+    expect(app.asked).toEqual([]);
   });
 
   it('disconnect YouTube at the service first, and keep the local connection when the account changes meanwhile', async () => {

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { isRecord } from '../../base/index.js';
 
 // The Discord connection file the owner imports: JSON with `webhook_url` and, optionally, the
@@ -21,9 +21,9 @@ export type ConnectionFileAnswer = { webhookUrl: string } | { refusal: string };
 export async function readDiscordConnectionFile(path: string, identity: string): Promise<ConnectionFileAnswer> {
   let content: unknown;
   try {
-    const bytes = await readFile(path);
-    if (bytes.length > MAX_FILE_BYTES) return { refusal: DISCORD_FILE_MESSAGES.notJson };
-    content = JSON.parse(bytes.toString('utf8'));
+    // Checked before reading, so a huge file is never taken into memory.
+    if ((await stat(path)).size > MAX_FILE_BYTES) return { refusal: DISCORD_FILE_MESSAGES.notJson };
+    content = JSON.parse(await readFile(path, 'utf8'));
   } catch {
     return { refusal: DISCORD_FILE_MESSAGES.notJson };
   }
