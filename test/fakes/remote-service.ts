@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { answerScripted, createRouteScripts, type ScriptedReply } from './route-scripts.js';
 import { createSocialBroker, type SocialBroker } from './social-broker.js';
+import { createSocialPublishing, type SocialPublishing } from './social-publishing.js';
 
 // A stand-in for the makers' remote service on 127.0.0.1: JSON replies, bearer sessions,
 // request ids echoed in errors, and hooks that let a test make it slow, broken or odd.
@@ -90,6 +91,8 @@ export interface FakeRemoteService {
   readonly testers: FakeTester[];
   /** The brokered connections' transactions of `/social/*`; a scripted reply of a route still comes first. */
   readonly social: SocialBroker;
+  /** The manual route's publish jobs of `/social/publish*`. */
+  readonly publishing: SocialPublishing;
   /** Whether the service can send invitations (`configured` of the tester list). */
   invitationsConfigured: boolean;
   close(): Promise<void>;
@@ -114,6 +117,7 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
   const testers: FakeTester[] = [];
   const requests: RecordedRequest[] = [];
   const social = createSocialBroker();
+  const publishing = createSocialPublishing();
   let condition: ServiceCondition = 'normal';
 
   const service = {
@@ -253,7 +257,10 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
         return changeTester(input);
       }
       const socialPath = /^\/social\/([A-Za-z]+)$/.exec(path);
-      if (socialPath) return social.handle(socialPath[1], input) ?? [200, { action: socialPath[1], phase: 'CONNECTED', received: input }];
+      if (socialPath) {
+        return social.handle(socialPath[1], input) ?? publishing.handle(socialPath[1], input)
+          ?? [200, { action: socialPath[1], phase: 'CONNECTED', received: input }];
+      }
     }
     return [404, { code: 'NOT_FOUND', message: `No route ${method} ${path}.` }];
   }
@@ -338,6 +345,7 @@ export async function startFakeRemoteService(options: FakeServiceOptions = {}): 
     },
     testers,
     social,
+    publishing,
     get invitationsConfigured() { return service.invitationsConfigured; },
     set invitationsConfigured(value) { service.invitationsConfigured = value; },
     async close() {

@@ -11,7 +11,8 @@ import { REMOTE_CHUNK_BYTES } from './bridge-rules.js';
 export interface RemoteRoute {
   /** The service's account of the identity on that platform: {account {id, name}, revision, creator}. */
   options(provider: string, identity: string): Promise<Record<string, unknown>>;
-  destination(platform: ManualPlatform, identity: string): Promise<ManualDestinationAccount>;
+  /** The identity's account on that platform, or null when the service names none. */
+  destination(platform: ManualPlatform, identity: string): Promise<ManualDestinationAccount | null>;
   send(platform: ManualPlatform, post: ManualPublicationSnapshot, account: ManualDestinationAccount, jobId: string): Promise<SendAnswer>;
   status(attempt: AttemptRow, identity: string): Promise<SendAnswer>;
 }
@@ -27,9 +28,11 @@ export function createRemoteRoute(authority: BridgeAuthority, broker: BrokerIden
     return ask('publishOptions', await binding(provider, identity));
   }
 
-  async function destination(platform: ManualPlatform, identity: string): Promise<ManualDestinationAccount> {
+  async function destination(platform: ManualPlatform, identity: string): Promise<ManualDestinationAccount | null> {
     const answer = await options(platform, identity);
     const account = asRecord(answer.account);
+    // The service names no account of the identity there: nothing is connected.
+    if (text(account.id) === '') return null;
     return {
       id: text(account.id), name: text(account.name), revision: text(answer.revision),
       ...(isRecord(answer.creator) ? { creator: answer.creator } : {}),
