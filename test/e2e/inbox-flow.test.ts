@@ -171,7 +171,8 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     await proposed.getByText('COPY READY · REVIEW / EDIT BELOW').waitFor(LONG);
     await proposed.getByRole('button', { name: 'CREATE BRANDED CLIP' }).click();
     await proposed.getByText('BRANDED CLIP READY', { exact: true }).waitFor(LONG);
-    await panel.getByRole('button', { name: 'PREVIEW BRANDED CLIP' }).click();
+    // The branding summary's, the first of the panel's sections to offer it.
+    await panel.getByRole('button', { name: 'PREVIEW BRANDED CLIP' }).first().click();
     await expect.poll(() => player().evaluate((video: PageElement) => decodeURIComponent(video.src)), LONG).toMatch(/_BRANDED\.mp4$/);
     await player().scrollIntoViewIfNeeded();
     await expect.poll(() => player().evaluate((video: PageElement) => video.readyState), LONG).toBeGreaterThanOrEqual(1);
