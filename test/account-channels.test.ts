@@ -359,7 +359,7 @@ async function signedInCustomer(options: { browser?: (url: string) => void } = {
   const identityId = () => (db.prepare('SELECT identity_id FROM broker_identity_ids WHERE name = ?').get(IDENTITY) as { identity_id: string } | undefined)?.identity_id;
   const rows = (platform: string) => db.prepare('SELECT account_id, display_name, secret_ref, status FROM publishing_accounts WHERE platform = ?').all(platform) as
     Array<{ account_id: string; display_name: string; secret_ref: string | null; status: string }>;
-  return { host, db, broker, asked, account, registry, invoke, identityId, rows };
+  return { host, db, broker, asked, account, status, registry, invoke, identityId, rows };
 }
 
 describe('the account channels of a signed-in customer build', () => {
@@ -375,6 +375,16 @@ describe('the account channels of a signed-in customer build', () => {
     for (const [channel, answer] of cases) expect(await app.invoke(channel), channel).toEqual({ ok: true, value: answer });
     expect(app.asked).toEqual([]);
     expect(app.identityId()).toBeUndefined();
+  });
+
+  it('empty the status reads of a locked workspace, whose identity check refuses, and refuse its changes', async () => {
+    const app = await signedInCustomer();
+    app.status.workspaceLocked = true;
+    for (const channel of ['youtube:getStatus', 'youtube:getConnection', 'tiktok:getStatus', 'instagram:getStatus', 'facebook:getStatus']) {
+      expect(await app.invoke(channel, IDENTITY), channel).toEqual({ ok: true, value: { connectionState: 'NOT_CONNECTED', configured: false } });
+    }
+    expect(await app.invoke('tiktok:connect', IDENTITY)).toMatchObject({ ok: true, value: { success: false, code: 'WORKSPACE_LOCKED' } });
+    expect(app.asked).toEqual([]);
   });
 
   it('connect TikTok through the service, keep only a destination row, read its health and disconnect it there', async () => {

@@ -152,7 +152,11 @@ export function registerChannels(options: RegisterChannelsOptions): ChannelRegis
     }
     if (!ALLOWED_WHILE_LOCKED.has(spec.name) && locked()) {
       if (/:(getStatus|getConnection)$/.test(spec.name)) {
-        const result = await handle(spec, args, sender);
+        // The account flows' identity check refuses a locked workspace too; the read still answers emptied.
+        const result = await handle(spec, args, sender).catch((error: unknown) => {
+          if (isSystemFault(error)) throw error;
+          return {};
+        });
         const blanked = blank(result ?? {});
         const record = blanked !== null && typeof blanked === 'object' && !Array.isArray(blanked) ? blanked : {};
         return { ...record, connectionState: 'NOT_CONNECTED', configured: false };
