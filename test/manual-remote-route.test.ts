@@ -5,16 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeDatabase } from '../src/app/database.js';
 import { createCustomerConnections, createManualBridge, createSecretHelpers } from '../src/publishing/index.js';
-import { createAuthority } from '../src/remote/index.js';
 import { createFakeHost } from './fakes/host.js';
-import { startFakeRemoteService, type FakeRemoteService } from './fakes/remote-service.js';
+import { signedInRemoteAuthority } from './fixtures/remote-sign-in.js';
 
 // The remote route on the real authority and its social proxy, against the fake remote service:
 // a vertical MP4 of a few MiB goes to TikTok and as a Facebook Reel in 1 MiB Base64 blocks, and the
 // service publishes only what it reassembled with the announced size and SHA-256.
 
 const IDENTITY = 'Zeph';
-const FIXTURES = JSON.stringify({ 'tok-a': { subject: 'sub-a' } });
 
 let vertical = '';
 const dirs: string[] = [];
@@ -39,14 +37,7 @@ async function remoteBridge() {
   const store = initializeDatabase({ dbPath: join(dir, 'vantrelle-post.sqlite'), customer: false });
   const { db } = store;
   const host = createFakeHost();
-  const service: FakeRemoteService = await startFakeRemoteService();
-  service.addSession('tok-a', { accountId: 'acct-a' });
-  let session: unknown = { subject: 'sub-a', accessToken: 'tok-a', expiresAt: Date.now() + 3_600_000 };
-  const authority = createAuthority({
-    db, mode: 'REMOTE_BETA', env: { VANTRELLE_GATEWAY_URL: `${service.url}/`, AUTH_PROVIDER: 'local', fixtures: FIXTURES },
-    sessionStore: { load: () => session, save: (next: unknown) => { session = next; } }, wait: async () => {}, getTimeoutMs: 10_000,
-  });
-  await authority.sync();
+  const { service, authority } = await signedInRemoteAuthority(db);
   cleanups.push(async () => {
     await service.close();
     if (db.open) db.close();

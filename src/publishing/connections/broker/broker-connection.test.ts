@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../../../../test/fakes/google-service.js';
 import { createFakeHost } from '../../../../test/fakes/host.js';
-import { startFakeRemoteService, type FakeRemoteService } from '../../../../test/fakes/remote-service.js';
 import { leakedSecrets } from '../../../../test/fakes/secret-scan.js';
 import type { SocialPlan } from '../../../../test/fakes/social-broker.js';
 import { testAuthorities, type TestAuthority } from '../../../../test/fakes/test-authority.js';
+import { signedInRemoteAuthority } from '../../../../test/fixtures/remote-sign-in.js';
 import { initializeDatabase } from '../../../app/database.js';
-import { createAuthority } from '../../../remote/index.js';
 import { createSecretHelpers } from '../../secrets/secrets.js';
 import { createNetworkClient } from '../network-client.js';
 import { createTikTokTables } from '../tiktok/tiktok-tables.js';
@@ -25,8 +24,6 @@ import { createCustomerConnections } from './customer-connections.js';
 
 const IDENTITY = 'KoZephyrPlum88';
 const WEBHOOK = 'https://discord.com/api/webhooks/123456789012345678/webhook-secret-token-abcdefghijklmnop';
-const FIXTURES = JSON.stringify({ 'tok-a': { subject: 'sub-a' } });
-
 let tls: TestAuthority;
 beforeAll(async () => { tls = (await testAuthorities()).trusted; });
 
@@ -50,14 +47,7 @@ async function harness(options: Options = {}) {
   const host = createFakeHost();
   const store = initializeDatabase({ dbPath: join(dir, 'vantrelle-post.sqlite'), customer: false });
   const { db, logEvent } = store;
-  const service: FakeRemoteService = await startFakeRemoteService();
-  service.addSession('tok-a', { accountId: 'acct-a' });
-  let session: unknown = { subject: 'sub-a', accessToken: 'tok-a', expiresAt: Date.now() + 3_600_000 };
-  const authority = createAuthority({
-    db, mode: 'REMOTE_BETA', env: { VANTRELLE_GATEWAY_URL: `${service.url}/`, AUTH_PROVIDER: 'local', fixtures: FIXTURES },
-    sessionStore: { load: () => session, save: (next: unknown) => { session = next; } }, wait: async () => {}, getTimeoutMs: 10_000,
-  });
-  await authority.sync();
+  const { service, authority } = await signedInRemoteAuthority(db);
   cleanups.push(async () => {
     await service.close();
     if (db.open) db.close();
