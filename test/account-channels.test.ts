@@ -143,6 +143,13 @@ describe('the account channels of the owner build', () => {
       ['youtube:connect', ['Nobody'], noIdentity],
       ['tiktok:connect', ['Nobody'], noIdentity],
       ['instagram:getStatus', [IDENTITY], { connectionState: 'DEVELOPER_CONFIGURATION_REQUIRED', developerConfigured: false }],
+      // The local logins, which need the owner's developer settings.
+      ['instagram:connect', [IDENTITY], { success: false, code: 'DEVELOPER_CONFIGURATION_REQUIRED', message: 'Meta developer configuration is required before you can log in.' }],
+      ['tiktok:connect', [IDENTITY], { success: false, code: 'TIKTOK_DEVELOPER_CONFIGURATION_REQUIRED', message: 'Configure TikTok developer credentials before connecting.' }],
+      ['youtube:reconnect', [IDENTITY], {
+        success: false, code: 'DEVELOPER_CONFIGURATION_REQUIRED',
+        message: 'YouTube authorization cannot start because Vantrelle has no Google OAuth configuration. No browser was opened. Contact Vantrelle support; you do not need your own API keys.',
+      }],
       // A padded name maps the connection current for the trimmed one.
       ['youtube:setCreatorIdentity', [`  ${IDENTITY}  `], { success: false, code: 'DISCONNECTED', message: 'Connect YouTube before choosing a creator identity.' }],
       ['tiktok:setCreatorIdentity', [`\t${IDENTITY} `], { success: false, code: 'CONNECTION_REQUIRED', message: 'Connect TikTok first.' }],
