@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { codedError, jsonRecord } from '../../../base/index.js';
 import { discordMedia } from '../../../media/index.js';
@@ -8,10 +7,11 @@ import { createNetworkClient, type NetworkClient, type NetworkResponse } from '.
 import { PlatformPublisher, definiteFailure, type PublishCall, type PublisherReceipt } from '../../engine/platform-publisher.js';
 import type { BoundPost } from '../../exact-post/approvals.js';
 import { multipartForm } from '../multipart-form.js';
+import { readHashed } from '../tiktok/tiktok-upload.js';
 
 // A Discord post through the identity's channel webhook: the caption and the clip as one attachment.
-// The whole file is read once and hashed, and exactly those bytes are sent, so Discord can only ever
-// receive the approved video.
+// The whole file is read once and hashed as it is read, and exactly those bytes are sent, so Discord
+// can only ever receive the approved video.
 
 export const DISCORD_TIMEOUT_MS = 30_000;
 const MIB = 1024 * 1024;
@@ -96,11 +96,10 @@ async function approvedAttachment(post: BoundPost): Promise<Buffer> {
   const found = await stat(post.mediaPath).catch(() => null);
   if (!found?.isFile()) throw definiteFailure('MEDIA_CHANGED', DISCORD_MESSAGES.mediaChanged);
   if (found.size >= discordMedia.LIMIT) throw definiteFailure('DISCORD_PREPARATION_REQUIRED', DISCORD_MESSAGES.prepareSmaller);
-  const bytes = await readFile(post.mediaPath).catch(() => null);
-  if (!bytes) throw definiteFailure('MEDIA_CHANGED', DISCORD_MESSAGES.mediaChanged);
-  if (bytes.length >= discordMedia.LIMIT) throw definiteFailure('DISCORD_PREPARATION_REQUIRED', DISCORD_MESSAGES.readTooLarge);
-  if (`sha256:${createHash('sha256').update(bytes).digest('hex')}` !== post.mediaFingerprint) {
-    throw definiteFailure('MEDIA_CHANGED', DISCORD_MESSAGES.mediaChanged);
-  }
-  return bytes;
+  // Hashed block by block as it is read, so the digest never holds up the event loop.
+  const media = await readHashed(post.mediaPath).catch(() => null);
+  if (!media) throw definiteFailure('MEDIA_CHANGED', DISCORD_MESSAGES.mediaChanged);
+  if (media.bytes.length >= discordMedia.LIMIT) throw definiteFailure('DISCORD_PREPARATION_REQUIRED', DISCORD_MESSAGES.readTooLarge);
+  if (media.fingerprint !== post.mediaFingerprint) throw definiteFailure('MEDIA_CHANGED', DISCORD_MESSAGES.mediaChanged);
+  return media.bytes;
 }
