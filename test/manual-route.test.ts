@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLinuxHost } from '../src/host/index.js';
 import { manualPublicationChannel } from '../src/publishing/index.js';
-import { bridgeWorld, SOCIAL_REFUSAL, WEBHOOK, type BridgeWorld } from './fixtures/manual-bridge-world.js';
+import { bridgeWorld, SOCIAL_REFUSAL, type BridgeWorld } from './fixtures/manual-bridge-world.js';
 import { makeTestVideo } from './fixtures/media.js';
 
 // The manual route as the window drives it: the host's own file dialog (the fake zenity first on
@@ -62,7 +62,7 @@ describe('the manual route end to end', () => {
     const reviewed = review.data as { token: string; destinations: Array<{ platform: string; title?: string; caption?: string; error?: unknown }> };
     const post = (platform: string) => reviewed.destinations.find((destination) => destination.platform === platform)!;
     expect(post('tiktok')).toEqual({ platform: 'tiktok', error: { code: 'AUTH', message: SOCIAL_REFUSAL } });
-    expect(world.discord.posts).toHaveLength(0);
+    expect(world.discord.requests).toHaveLength(0);
 
     const published = await ask({ action: 'publish', token: reviewed.token, userApproved: true });
     expect(published.success).toBe(true);
@@ -70,10 +70,11 @@ describe('the manual route end to end', () => {
     expect(results.map((r) => [r.platform, r.status]).sort()).toEqual([['discord', 'POSTED'], ['youtube', 'POSTED']]);
     expect(excluded).toEqual([post('tiktok')]);
 
-    expect(world.discord.posts).toEqual([{
-      path: new URL(WEBHOOK).pathname, wait: 'true', content: post('discord').caption, filename: 'boss fight.mp4', fileType: 'video/mp4',
-      bytes: readFileSync(picked).length, sha256: media.fingerprint,
+    expect(world.discord.messages).toEqual([{
+      id: expect.any(String), webhookId: '1234567890', content: post('discord').caption,
+      file: { filename: 'boss fight.mp4', contentType: 'video/mp4', bytes: readFileSync(picked).length, sha256: media.fingerprint },
     }]);
+    expect(world.discord.requests[0].path).toMatch(/\?wait=true$/);
     expect(post('discord').caption).toBe('The last hit lands.\n\n#boss #clip');
     const videos = [...world.google.videos.values()];
     expect(videos).toHaveLength(1);
@@ -86,6 +87,6 @@ describe('the manual route end to end', () => {
     });
 
     expect(await ask({ action: 'publish', token: reviewed.token, userApproved: true })).toMatchObject({ success: false, code: 'REVIEW_EXPIRED' });
-    expect(world.discord.posts).toHaveLength(1);
+    expect(world.discord.requests).toHaveLength(1);
   });
 });

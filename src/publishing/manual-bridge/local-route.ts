@@ -1,9 +1,10 @@
 import type { Db } from '../../store/index.js';
 import type { NetworkClient } from '../connections/network-client.js';
+import type { BoundPost } from '../exact-post/approvals.js';
 import type { ManualDestinationAccount, ManualPublicationSnapshot, SendAnswer } from '../manual/manual-types.js';
 import type { ScopedYouTube } from './bridge-ports.js';
+import { DiscordPublisher } from '../publishers/discord/discord-publisher.js';
 import { bridgeRefusal } from './bridge-rules.js';
-import { postToDiscordWebhook } from './discord-webhook.js';
 import { localDestination, newestLocalAccount, type LocalAccountRow, type LocalPlatform } from './local-accounts.js';
 import { beforeDelivery, deliveryFailure } from './send-failures.js';
 
@@ -37,7 +38,8 @@ function postRecord(post: ManualPublicationSnapshot) {
 }
 
 export function createLocalRoute(options: LocalRouteOptions): LocalRoute {
-  const { db, scopedYouTube, secretFor, fetchImpl } = options;
+  const { db, scopedYouTube, secretFor } = options;
+  const discord = new DiscordPublisher(options.fetchImpl);
 
   async function destination(platform: LocalPlatform, identity: string): Promise<ManualDestinationAccount | null> {
     const row = newestLocalAccount(db, identity, platform);
@@ -62,7 +64,9 @@ export function createLocalRoute(options: LocalRouteOptions): LocalRoute {
     const record = postRecord(post);
     try {
       if (platform === 'youtube') return { ...await scopedYouTube(post.identity).upload({ account: row, post: record }) };
-      return { ...await postToDiscordWebhook(fetchImpl, secretFor(row.secret_ref), record) };
+      // The Discord publisher reads only the caption and the attachment's path, name and fingerprint of a post.
+      const bound = record as unknown as BoundPost;
+      return { ...await discord.publish({ account: { ...row, secret: secretFor(row.secret_ref) }, post: bound }) };
     } catch (error) {
       throw deliveryFailure(error);
     }

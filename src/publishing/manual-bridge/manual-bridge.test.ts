@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ScriptedReply } from '../../../test/fakes/route-scripts.js';
 import { makeTestVideo } from '../../../test/fixtures/media.js';
 import { bridgeWorld, SOCIAL_REFUSAL, type BridgeWorld } from '../../../test/fixtures/manual-bridge-world.js';
 import type { ManualPublicationSnapshot } from '../manual/manual-types.js';
@@ -76,7 +77,8 @@ describe('local sends', () => {
     ['deleted', (path: string) => rmSync(path)],
   ])('a failure before any byte left is definite: a file %s after the first destination fails the next one as FAILED', async (_name, change) => {
     const { bridge, path, media } = await readyBridge();
-    world.discord.onPost = () => change(path);
+    const held = world.discord.hold('execute');
+    void held.reached.then(() => { change(path); held.release(); });
     const { token } = await bridge.review(input(media.id, ['discord', 'youtube']));
     await bridge.publish(token, true);
     expect(outcome('discord')).toMatchObject({ status: 'POSTED' });
@@ -90,12 +92,12 @@ describe('local sends', () => {
     const { token } = await bridge.review(input(media.id, ['youtube', 'discord']));
     const publishing = bridge.publish(token, true);
     await held.reached;
-    world.connectDiscord(IDENTITY, 'https://discord.com/api/webhooks/987654321/replacement');
+    world.connectDiscord(IDENTITY, world.discord.webhook('987654321', 'replacement-webhook-token-2'));
     held.release();
     await publishing;
     expect(outcome('youtube')).toMatchObject({ status: 'POSTED' });
     expect(outcome('discord')).toEqual({ status: 'FAILED', code: 'ACCOUNT_CHANGED', message: 'The connected account changed. Review again.' });
-    expect(world.discord.posts).toHaveLength(0);
+    expect(world.discord.requests).toHaveLength(0);
   });
 
   it('a YouTube renewal that cannot reach Google is definite: nothing was uploaded', async () => {
@@ -109,26 +111,26 @@ describe('local sends', () => {
   });
 
   it.each([
-    ['a 4xx answer is a definite refusal', 400, { status: 'FAILED', code: 'DISCORD_PUBLISH_FAILED', message: 'Discord rejected the post (400). Review and confirm again before retrying.' }],
-    ['a 413 names the size', 413, { status: 'FAILED', code: 'DISCORD_PAYLOAD_TOO_LARGE' }],
-    ['a dropped connection may have delivered', 'drop', { status: 'UNCERTAIN', code: 'DISCORD_SEND_UNCERTAIN' }],
-    ['an answer without a message id may have delivered', 'no-content', {
+    ['a 4xx answer is a definite refusal', { status: 400, body: { message: 'Refused' } }, { status: 'FAILED', code: 'DISCORD_PUBLISH_FAILED', message: 'Discord rejected the post (400). Review and confirm again before retrying.' }],
+    ['a 413 names the size', { status: 413, body: { message: 'Request entity too large' } }, { status: 'FAILED', code: 'DISCORD_PAYLOAD_TOO_LARGE' }],
+    ['a dropped connection may have delivered', { drop: true }, { status: 'UNCERTAIN', code: 'DISCORD_SEND_UNCERTAIN' }],
+    ['an answer without a message id may have delivered', { status: 204 }, {
       status: 'UNCERTAIN', code: 'DISCORD_SEND_UNCERTAIN',
       message: 'Discord did not return a message receipt. The post may have been received. Check Discord before retrying.',
     }],
-    ['a server error may have delivered', 503, { status: 'UNCERTAIN', code: 'DISCORD_SEND_UNCERTAIN' }],
-  ] as const)('Discord: %s', async (_name, answer, expected) => {
+    ['a server error may have delivered', { status: 503, body: { message: 'Unavailable' } }, { status: 'UNCERTAIN', code: 'DISCORD_SEND_UNCERTAIN' }],
+  ] as Array<[string, ScriptedReply, Record<string, unknown>]>)('Discord: %s', async (_name, answer, expected) => {
     const { bridge, media } = await readyBridge();
-    world.discord.answer(answer);
+    world.discord.script('execute', answer);
     const { token } = await bridge.review(input(media.id, ['discord']));
     await bridge.publish(token, true);
     expect(outcome('discord')).toMatchObject(expected);
-    expect(world.discord.posts).toHaveLength(1);
+    expect(world.discord.requests).toHaveLength(1);
   });
 
   it('a Discord 413 records the size in bytes and MiB', async () => {
     const { bridge, media } = await readyBridge();
-    world.discord.answer(413);
+    world.discord.script('execute', { status: 413, body: { message: 'Request entity too large' } });
     const { token } = await bridge.review(input(media.id, ['discord']));
     await bridge.publish(token, true);
     expect(outcome('discord')?.message).toContain(`(${media.size} bytes, ${(media.size / 1_048_576).toFixed(2)} MiB)`);
