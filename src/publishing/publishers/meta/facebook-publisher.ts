@@ -1,9 +1,7 @@
 import { codedError } from '../../../base/index.js';
-import { createNetworkClient, type NetworkClient } from '../../connections/network-client.js';
 import { PlatformPublisher, type PublishCall, type PublisherReceipt } from '../../engine/platform-publisher.js';
-import type { MetaPublisherOptions } from './instagram-publisher.js';
-import { answeredId, graphRequest, graphUrl } from './meta-graph.js';
-import { prepareMetaSend, type MediaStaging } from './meta-send.js';
+import { answeredId, graphRequest, graphUrl, type GraphLine } from './meta-graph.js';
+import { graphLineOf, prepareMetaSend, type MediaStaging, type MetaPublisherOptions } from './meta-send.js';
 
 // A Facebook Page Reel: the approved video staged for Meta to fetch, then one request that publishes it.
 
@@ -16,19 +14,19 @@ export const FACEBOOK_MESSAGES = Object.freeze({
 });
 
 export class FacebookPublisher extends PlatformPublisher {
-  private readonly client: NetworkClient;
+  private readonly graph: GraphLine;
   private readonly r2: MediaStaging | null;
 
   constructor(options: Omit<MetaPublisherOptions, 'wait'> = {}) {
     super('facebook');
-    this.client = options.client ?? createNetworkClient();
+    this.graph = graphLineOf(options);
     this.r2 = options.r2 ?? null;
   }
 
   override async publish(call: Pick<PublishCall, 'account' | 'post'>): Promise<PublisherReceipt> {
     const { videoUrl, ...access } = await prepareMetaSend(call, this.r2, 'facebook', FACEBOOK_MESSAGES);
 
-    const reel = answeredId(await graphRequest(this.client, graphUrl(access.id, 'video_reels'), access.token, {
+    const reel = answeredId(await graphRequest(this.graph, graphUrl(access.id, 'video_reels'), access.token, {
       video_url: videoUrl, description: call.post.caption,
     }));
     if (!reel) throw codedError('FACEBOOK_PUBLISH_FAILED', FACEBOOK_MESSAGES.publishFailed);

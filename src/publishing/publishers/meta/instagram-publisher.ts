@@ -1,8 +1,7 @@
 import { codedError } from '../../../base/index.js';
-import { createNetworkClient, type NetworkClient } from '../../connections/network-client.js';
 import { PlatformPublisher, type PublishCall, type PublisherReceipt } from '../../engine/platform-publisher.js';
-import { answeredId, graphRequest, graphUrl } from './meta-graph.js';
-import { prepareMetaSend, type MediaStaging } from './meta-send.js';
+import { answeredId, graphRequest, graphUrl, type GraphLine } from './meta-graph.js';
+import { graphLineOf, prepareMetaSend, type MediaStaging, type MetaPublisherOptions } from './meta-send.js';
 
 // An Instagram Reel: the approved video staged for Meta to fetch, a Reels container made from its link,
 // the container's processing awaited, then the container published.
@@ -21,23 +20,16 @@ export const INSTAGRAM_MESSAGES = Object.freeze({
   publishFailed: 'Instagram did not publish the approved Reel.',
 });
 
-export interface MetaPublisherOptions {
-  client?: NetworkClient;
-  r2?: MediaStaging | null;
-  /** The pause between processing checks; tests bring their own. */
-  wait?: (ms: number) => Promise<void>;
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
 
 export class InstagramPublisher extends PlatformPublisher {
-  private readonly client: NetworkClient;
+  private readonly graph: GraphLine;
   private readonly r2: MediaStaging | null;
   private readonly wait: (ms: number) => Promise<void>;
 
   constructor(options: MetaPublisherOptions = {}) {
     super('instagram');
-    this.client = options.client ?? createNetworkClient();
+    this.graph = graphLineOf(options);
     this.r2 = options.r2 ?? null;
     this.wait = options.wait ?? pause;
   }
@@ -46,13 +38,13 @@ export class InstagramPublisher extends PlatformPublisher {
     const { post } = call;
     const { videoUrl, ...access } = await prepareMetaSend(call, this.r2, 'instagram', INSTAGRAM_MESSAGES);
 
-    const container = answeredId(await graphRequest(this.client, graphUrl(access.id, 'media'), access.token, {
+    const container = answeredId(await graphRequest(this.graph, graphUrl(access.id, 'media'), access.token, {
       media_type: 'REELS', video_url: videoUrl, caption: post.caption,
     }));
     if (!container) throw codedError('INSTAGRAM_CONTAINER_FAILED', INSTAGRAM_MESSAGES.containerFailed);
     await this.processed(container, access.token);
 
-    const published = answeredId(await graphRequest(this.client, graphUrl(access.id, 'media_publish'), access.token, { creation_id: container }));
+    const published = answeredId(await graphRequest(this.graph, graphUrl(access.id, 'media_publish'), access.token, { creation_id: container }));
     if (!published) throw codedError('INSTAGRAM_PUBLISH_FAILED', INSTAGRAM_MESSAGES.publishFailed);
     return { externalId: published, channelId: access.id, status: 'POSTED' };
   }
@@ -61,7 +53,7 @@ export class InstagramPublisher extends PlatformPublisher {
   private async processed(container: string, token: string): Promise<void> {
     for (let check = 1; check <= INSTAGRAM_STATUS_CHECKS; check += 1) {
       if (check > 1) await this.wait(INSTAGRAM_STATUS_WAIT_MS);
-      const { json } = await graphRequest(this.client, `${graphUrl(container)}?fields=status_code`, token);
+      const { json } = await graphRequest(this.graph, `${graphUrl(container)}?fields=status_code`, token);
       if (json.status_code === 'FINISHED') return;
       if (json.status_code === 'ERROR') throw codedError('INSTAGRAM_PROCESSING_FAILED', INSTAGRAM_MESSAGES.processingFailed);
     }

@@ -8,6 +8,12 @@ import { META_GRAPH_URL } from '../../connections/social/social-settings.js';
 /** Every Graph request has a deadline; one that passes is an outcome nobody can prove. */
 export const META_TIMEOUT_MS = 30_000;
 
+/** How a publisher reaches the Graph API: its client and the deadline of each request. */
+export interface GraphLine {
+  client: NetworkClient;
+  timeoutMs: number;
+}
+
 export interface MetaAnswer {
   ok: boolean;
   json: Record<string, unknown>;
@@ -17,13 +23,13 @@ export const graphUrl = (...segments: string[]) => `${META_GRAPH_URL}/${segments
 
 /** One Graph request; an unreadable answer counts as empty. */
 export async function graphRequest(
-  client: NetworkClient, url: string, token: string, body?: Record<string, unknown>,
+  line: GraphLine, url: string, token: string, body?: Record<string, unknown>,
 ): Promise<MetaAnswer> {
-  const answer = await client(url, {
+  const answer = await line.client(url, {
     method: body ? 'POST' : 'GET',
     headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}), accept: 'application/json' },
     body: body ? JSON.stringify(body) : undefined,
-    timeoutMs: META_TIMEOUT_MS,
+    timeoutMs: line.timeoutMs,
   });
   return { ok: answer.status >= 200 && answer.status < 300, json: jsonRecord(answer.body) ?? {} };
 }

@@ -173,6 +173,18 @@ describe('a Facebook Page Reel', () => {
   });
 });
 
+describe('a Graph request that never answers', () => {
+  it.each([
+    { platform: 'instagram' as const, route: 'ig-publish' as const, publisher: () => new InstagramPublisher({ client: w.client, r2: w.r2, timeoutMs: 50 }), secret: igSecret },
+    { platform: 'facebook' as const, route: 'fb-reel' as const, publisher: () => new FacebookPublisher({ client: w.client, r2: w.r2, timeoutMs: 50 }), secret: fbSecret },
+  ])('ends at its deadline on $platform, recorded as uncertain', async (c) => {
+    w.meta.script(c.route, { hang: true });
+    const error = await failureOf(c.publisher().publish({ account: destination(c.secret()), post: boundPost(w.clip, { platform: c.platform }) }));
+    expect(error).toMatchObject({ code: 'NETWORK_FAILED', message: 'The platform did not answer in time.' });
+    expect(recorded(c.platform, error)).toEqual({ code: 'NETWORK_FAILED', retryState: 'UNCERTAIN', message: UNCERTAIN_MESSAGE });
+  });
+});
+
 describe('refusals before anything reaches Meta', () => {
   const platforms = {
     instagram: { send: sendInstagram, secret: igSecret, messages: INSTAGRAM_MESSAGES },

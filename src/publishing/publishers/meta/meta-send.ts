@@ -3,6 +3,8 @@ import { hasFingerprint } from '../../../media/index.js';
 import { definiteFailure, isDefinite, type PublishCall } from '../../engine/platform-publisher.js';
 import type { BoundPost } from '../../exact-post/approvals.js';
 import type { StagedObject, UploadRequest } from '../../staging/r2-store.js';
+import { createNetworkClient, type NetworkClient } from '../../connections/network-client.js';
+import { META_TIMEOUT_MS, type GraphLine } from './meta-graph.js';
 
 // What a Meta send needs before its first Graph request: the stored token answer and its destination,
 // and the approved video staged for Meta to fetch by its short-lived link. Nothing has reached Meta
@@ -12,6 +14,20 @@ import type { StagedObject, UploadRequest } from '../../staging/r2-store.js';
 export interface MediaStaging {
   upload(request: UploadRequest): Promise<StagedObject>;
 }
+
+export interface MetaPublisherOptions {
+  client?: NetworkClient;
+  r2?: MediaStaging | null;
+  /** The pause between processing checks; tests bring their own. */
+  wait?: (ms: number) => Promise<void>;
+  /** The deadline of each Graph request; tests bring a short one. */
+  timeoutMs?: number;
+}
+
+/** The Graph line of a Meta publisher's options. */
+export const graphLineOf = (options: MetaPublisherOptions): GraphLine => ({
+  client: options.client ?? createNetworkClient(), timeoutMs: options.timeoutMs ?? META_TIMEOUT_MS,
+});
 
 /** The token and destination id of a stored token answer; null when either is missing or the text is not a token answer. */
 function metaAccess(secret: string, idField: 'instagram_id' | 'page_id', channelId: unknown): { token: string; id: string } | null {
