@@ -44,6 +44,8 @@ export interface WorldOptions {
   analyzed?: boolean;
   /** Bridge members answered by the case itself. */
   answers?: Record<string, Answer>;
+  /** Further engine actions, given the world's status and its reply. */
+  actions?: (engine: { status: Row; reply(message: string, success?: boolean): Row }) => Record<string, (request: Row) => Row>;
 }
 
 export interface VideoWorld {
@@ -155,6 +157,7 @@ export function videoWorld(options: WorldOptions = {}): VideoWorld {
         source_derivative_id: raw.derivative_id, branded_derivative_id: null, boss_edit_revision: 0, created_at: '2025-06-01T10:50:00Z' });
       return reply('Boss Final copy ready.');
     },
+    ...options.actions?.({ status, reply }),
   };
 
   const answers: Record<string, Answer> = {

@@ -54,6 +54,8 @@ export interface Hub {
   refreshDashboard(): Promise<void>;
   refreshAnalysis(): Promise<AnalysisReply>;
   runAnalysisCommand(request: AnalysisRequest): Promise<AnalysisReply>;
+  /** An analysis action whose caller words the notice: a failure reaches it, a reply's status is stored. */
+  sendAnalysis(request: AnalysisRequest): Promise<AnalysisReply>;
   callManualPublication(request: ManualPublicationRequest): Promise<unknown>;
   chooseAndWatchFolder(): Promise<void>;
   scanWatchedFolders(): Promise<void>;
@@ -256,6 +258,14 @@ export function createHub(options: HubOptions): Hub {
   }
 
   const refreshAnalysis = () => runAnalysisCommand({ action: 'status' });
+
+  async function sendAnalysis(request: AnalysisRequest): Promise<AnalysisReply> {
+    const own = session;
+    const reply = await bridge.analysis(request);
+    if (!reply || typeof reply !== 'object') throw new Error(HUB_TEXTS.analysisUnavailable);
+    if (own === session && reply.data && typeof reply.data === 'object') storeAnalysis(reply.data);
+    return reply;
+  }
 
   async function callManualPublication(request: ManualPublicationRequest): Promise<unknown> {
     const reply = await bridge.manualPublication(request);
@@ -494,6 +504,7 @@ export function createHub(options: HubOptions): Hub {
     refreshDashboard,
     refreshAnalysis,
     runAnalysisCommand,
+    sendAnalysis,
     callManualPublication,
 
     chooseAndWatchFolder: () => track('chooseAndWatchFolder', async () => {

@@ -101,6 +101,24 @@ export interface ActivityRow {
   [field: string]: unknown;
 }
 
+export interface EmployeeAttemptRow {
+  draft_id: string;
+  candidate_key?: string;
+  final_status?: string;
+  transaction_type?: string;
+  provider_mode?: string;
+  attempt_number?: number;
+  selected_range?: { start?: number; end?: number } | null;
+  validation_failure_code?: string | null;
+  critic_reason_code?: string | null;
+  critic_not_reached_reason?: string | null;
+  final_failure_code?: string | null;
+  critic_safe_summary?: string | null;
+  provider_result_status?: string | null;
+  decision?: { decision?: string; eventSummary?: string } | null;
+  [field: string]: unknown;
+}
+
 export interface VaultSuggestion {
   tag: string;
   game_name?: string | null;
@@ -116,6 +134,7 @@ interface SnapshotLists {
   derivatives: RawClipRow;
   brandedDerivatives: BrandedClipRow;
   copyPackages: CopyPackageRow;
+  employeeGenerationAttempts: EmployeeAttemptRow;
 }
 
 const NONE: readonly never[] = Object.freeze([]);

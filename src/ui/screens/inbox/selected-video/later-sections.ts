@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { DraftListRecord, DraftRecord } from '../../../bridge/bridge-types.js';
+import { BossFinalSections } from '../boss-final/boss-final-sections.js';
 
 // Where the sections below the moments mount (Boss Final and its employee panels, the Creative
 // Copilot, the post package and its destinations), in panel order. Each gets the selected draft.
@@ -9,4 +10,6 @@ export interface LaterSectionProps {
   record: DraftRecord | null;
 }
 
-export const SECTIONS_AFTER_MOMENTS: ReadonlyArray<{ key: string; Section: ComponentType<LaterSectionProps> }> = Object.freeze([]);
+export const SECTIONS_AFTER_MOMENTS: ReadonlyArray<{ key: string; Section: ComponentType<LaterSectionProps> }> = Object.freeze([
+  { key: 'boss-final', Section: BossFinalSections },
+]);

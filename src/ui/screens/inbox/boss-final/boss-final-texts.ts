@@ -1,0 +1,81 @@
+// The Boss Final section's words, as the owner reads them.
+
+export const BOSS_FINAL_TEXTS = Object.freeze({
+  heading: 'Boss Final ',
+  current: 'CURRENT',
+  viewerFirst: ' · VIEWER FIRST → ',
+  zephVoice: 'ZEPH VOICE',
+  studioVoice: 'STUDIO VOICE',
+  toBossFinal: ' → BOSS FINAL',
+  learns: 'Vantrelle uses the selected creator voice and learns from the boss edits you save.',
+  feedbackGroup: 'Zeph Voice feedback',
+  feedbackNote: 'Zeph Voice v1 · optional feedback',
+  copyPrimary: 'Copy Primary',
+  regenerateCopy: 'Regenerate Copy',
+  createBranded: 'CREATE BRANDED CLIP',
+  useRawClip: 'USE RAW CLIP / POST UNBRANDED',
+  preparePost: 'PREPARE POST',
+  refreshPost: 'REFRESH POST PACKAGE',
+  olderVersions: (count: number) => `OLDER COPY VERSIONS (${count})`,
+  version: (number: number) => `Version ${number}`,
+  versionLine: (created: string, identity: string, rule: string) => `Created: ${created} · Identity: ${identity} · Rule: ${rule} · HISTORICAL`,
+  viewDetails: 'VIEW DETAILS',
+  editorHeading: 'BOSS FINAL COPY',
+  unsaved: 'UNSAVED CHANGES · UNSAVED POST EDITS',
+  saved: 'SAVED',
+  editableNote: 'Draft copy is always editable. Connecting an account is required only when you choose to publish.',
+  learningNote: 'Edit anything here before branding. Your saved edits become future Zeph style examples; AI never silently overwrites a boss edit.',
+  hashtagBrain: 'HASHTAG BRAIN: confirmed game + clip moment + Zeph brand + recent boss hashtag preferences. Public hashtags come from the curated pool or tags you explicitly save.',
+  title: 'TITLE',
+  descriptionCaption: 'DESCRIPTION / CAPTION',
+  hashtags: 'HASHTAGS',
+  hashtagPlaceholder: '#ArcRaiders #GamingClips #GamerReaction #KoZephyrPlum88',
+  counter: (count: number, limit: number) => `${count} / ${limit}`,
+  addSignature: '+ #Vexmorrowlings',
+  applyAll: 'APPLY BOSS FINAL TO ALL PLATFORMS',
+  save: 'SAVE BOSS FINAL',
+  saving: 'SAVING…',
+  learned: (revision: number) => `BOSS EDIT LEARNED · revision ${revision}`,
+  variantsNote: 'Primary edits update every platform package. Apply Boss Final to All Platforms also repairs older saved packages. You can customize individual platforms below before saving.',
+  caption: 'CAPTION',
+  description: 'DESCRIPTION',
+  platformTags: 'Platform tags / keywords: ',
+  none: 'None',
+  staleNotice: (message: string) => `${message} POST PACKAGE STALE — click REFRESH POST PACKAGE before reviewing or publishing.`,
+  saveFailed: 'Boss edits could not be saved. Your current fields were left on screen.',
+});
+
+export const BOSS_FINAL_REASONS = Object.freeze({
+  saveBeforeRating: 'Save Boss Final before rating',
+  savingBossFinal: 'Saving Boss Final…',
+  alreadySaved: 'Boss Final is already saved',
+});
+
+/** The voice ratings, with their codes shown with blanks. */
+export const VOICE_RATINGS: readonly string[] = Object.freeze(['NAILED_ZEPH', 'CLOSE', 'NOT_ZEPH']);
+export const ratingLabel = (rating: string) => rating.replaceAll('_', ' ');
+
+export const EMPLOYEE_TEXTS = Object.freeze({
+  decisionPanel: 'VIEWER + EMPLOYEE DECISION',
+  viewerLens: 'Viewer lens:',
+  viewerLensLine: ' Stop power · clarity · curiosity/tension · payoff · reaction value · shareability · Zeph factor · truthfulness.',
+  aiEmployee: 'AI EMPLOYEE',
+  fallback: 'DETERMINISTIC FALLBACK',
+  notAvailable: 'Not available',
+  learningLine: (examples: number, patterns: number) =>
+    `${examples} recent boss edit example(s); ${patterns} repeated style pattern(s) carried forward. Style only — never old clip facts.`,
+  noSummary: 'No summary available.',
+  skipHeading: 'LATEST EMPLOYEE DECISION ',
+  skip: 'SKIP',
+  skipLine: 'AI EMPLOYEE recommends not posting this clip.',
+  skipEventFallback: 'No self-contained post-worthy event was established.',
+  skipCriticFallback: 'The recommendation is grounded in the selected evidence.',
+  generateAnyway: 'GENERATE ANYWAY',
+  override: 'Supervisor override: create the strongest truthful restrained copy without changing the original SKIP judgment.',
+  attemptPanel: 'LATEST EMPLOYEE ATTEMPT',
+  supervisorOverride: 'SUPERVISOR OVERRIDE',
+  normalEmployee: 'NORMAL EMPLOYEE',
+  accepted: 'ACCEPTED / NOT REJECTED',
+  notReached: 'NOT REACHED',
+  noFailure: 'No failure recorded.',
+});
