@@ -37,6 +37,8 @@ interface World {
   clip: ApprovedClip;
   client: NetworkClient;
   r2: R2Store;
+  /** A staging store whose requests go through `fetch`. */
+  storeThrough(fetch: NetworkClient): R2Store;
   token: string;
   waits: number[];
   timeouts: Array<number | undefined>;
@@ -63,6 +65,7 @@ beforeEach(async () => {
   w = {
     meta, s3, clip, client, timeouts, waits: [],
     r2: createR2Store({ db, getSecret: helpers.secretFor, fetch: client }),
+    storeThrough: (fetch) => createR2Store({ db, getSecret: helpers.secretFor, fetch }),
     token: meta.issueToken([META_PAGES.withInstagram], 'EAAG'),
     configure: () => { createR2Configuration({ db, helpers, audit: logEvent, changed: () => {} }).saveR2Config(SETTINGS); },
     disconnect: () => { createR2Configuration({ db, helpers, audit: logEvent, changed: () => {} }).disconnectR2(); },
@@ -170,6 +173,23 @@ describe('a Facebook Page Reel', () => {
     const error = await failureOf(sendFacebook());
     expect(error.code).toBe(c.code);
     expect(recorded('facebook', error)).toEqual({ code: c.code, retryState: 'UNCERTAIN', message: UNCERTAIN_MESSAGE });
+  });
+});
+
+describe('a file that changes while it is staged', () => {
+  it.each(['instagram', 'facebook'] as const)('is refused before %s hears of it, as a definite failure', async (platform) => {
+    const changing: NetworkClient = (url, request) => {
+      if (request.method === 'PUT') writeFileSync(w.clip.path, Buffer.concat([w.clip.bytes, Buffer.from('!')]));
+      return w.client(url, request);
+    };
+    const publisher = platform === 'instagram' ? new InstagramPublisher({ client: w.client, r2: w.storeThrough(changing) })
+      : new FacebookPublisher({ client: w.client, r2: w.storeThrough(changing) });
+    const secret = platform === 'instagram' ? igSecret() : fbSecret();
+    const error = await failureOf(publisher.publish({ account: destination(secret), post: boundPost(w.clip, { platform }) }));
+    expect(error.code).toBe('MEDIA_CHANGED');
+    expect(recorded(platform, error)).toMatchObject({ retryState: 'AVAILABLE' });
+    expect(w.s3.objects.size).toBe(1);
+    expect(w.meta.requests).toEqual([]);
   });
 });
 
