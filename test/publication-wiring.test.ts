@@ -1,45 +1,22 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApplication } from '../src/app/start.js';
-import { windowHandlers } from '../src/app/window.js';
 import { sourceFingerprint } from '../src/media/index.js';
 import type { PublicationPost } from '../src/publishing/index.js';
-import { registerChannels, type RegisterChannelsOptions } from '../src/shell/index.js';
-import { createFakeHost, type FakeHost } from './fakes/host.js';
+import { CUSTOMER_METADATA, DEV_METADATA, STARTED_IDENTITY, startedChannels } from './fixtures/started-channels.js';
 
 // The publication route through the started application's own wiring: the channels combined into the
 // window's table behind the guards, the prepared reviews and the Discord review with the shell's clock,
 // identity check and webhook rotation rule.
 
-const IDENTITY = 'KoZephyrPlum88';
-const devMetadata = { version: '0.1.14', buildId: '0.1.14.37', vantrellePackage: { publicConfig: {} } };
-const customerMetadata = {
-  version: '0.1.14', buildId: '0.1.14.37',
-  vantrellePackage: { role: 'CUSTOMER', publicConfig: { AUTH_PROVIDER: 'supabase', VANTRELLE_GATEWAY_URL: 'http://127.0.0.1:9' } },
-};
+const IDENTITY = STARTED_IDENTITY;
+const devMetadata = DEV_METADATA;
+const customerMetadata = CUSTOMER_METADATA;
 
 const cleanups: Array<() => void> = [];
 afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
 
-async function started(metadata: typeof devMetadata) {
-  const host: FakeHost = createFakeHost();
-  const dir = mkdtempSync(join(tmpdir(), 'vp-publication-app-'));
-  cleanups.push(() => { host.quit(0); host.cleanup(); rmSync(dir, { recursive: true, force: true }); });
-  const app = startApplication({ host, metadata, env: {} });
-  expect(await app.started).toBe(true);
-  const context = app.context()!;
-  context.store.db.prepare(`INSERT OR IGNORE INTO creator_identities (name, created_at) VALUES (?, '2025-01-01T00:00:00.000Z')`).run(IDENTITY);
-  const registry = registerChannels({
-    customer: context.policy.customer,
-    authority: context.authority as unknown as RegisterChannelsOptions['authority'],
-    handlers: windowHandlers(context),
-    logEvent: context.store.logEvent,
-  });
-  const invoke = async (channel: string, request: unknown) => registry.invoke(channel, [request], { trusted: true, frame: 'main' });
-  return { host, dir, context, invoke };
-}
+const started = (metadata: typeof devMetadata) => startedChannels(metadata, cleanups);
 
 describe('the publication channels of a development build', () => {
   it('answer through the window table and keep the prepared review on the shell clock', async () => {
