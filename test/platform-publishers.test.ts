@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNetworkClient } from '../src/publishing/connections/network-client.js';
 import { UNCERTAIN_MESSAGE } from '../src/publishing/engine/failure-classes.js';
@@ -13,10 +12,9 @@ import { startFakeGoogle, type FakeGoogle } from './fakes/google-service.js';
 import { createFakeHost } from './fakes/host.js';
 import { META_PAGES, startFakeMeta, type FakeMeta } from './fakes/meta-platform.js';
 import { startFakeS3, type FakeS3 } from './fakes/s3-platform.js';
-import { testAuthorities, testLookup, type TestAuthority } from './fakes/test-authority.js';
+import { testLookup, type TestAuthority } from './fakes/test-authority.js';
 import { CLIENT_ID, CLIENT_SECRET } from './fakes/youtube-harness.js';
-import { makeTestVideo } from './fixtures/media.js';
-import { TEST_R2 } from './fixtures/publisher-post.js';
+import { peerTrustAndClip, TEST_R2 } from './fixtures/publisher-post.js';
 import { publishingWorld, type PublishingWorld } from './fixtures/publishing-world.js';
 import { IDENTITY } from './fixtures/upload-world.js';
 
@@ -31,10 +29,7 @@ const PAGE_ID = META_PAGES.withInstagram.id;
 
 let authority: TestAuthority;
 let clip: Buffer;
-beforeAll(async () => {
-  authority = (await testAuthorities()).trusted;
-  clip = readFileSync(await makeTestVideo({ fps: 30, seconds: 2, audio: true }));
-});
+beforeAll(async () => { ({ authority, clip } = await peerTrustAndClip()); });
 
 const harnesses: AnalysisHarness[] = [];
 const closing: Array<() => Promise<void> | void> = [];

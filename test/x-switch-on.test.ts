@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNetworkClient } from '../src/publishing/connections/network-client.js';
 import { PLATFORMS } from '../src/publishing/engine/platforms.js';
 import { platformPublishers } from '../src/publishing/publishers/platform-publishers.js';
 import type { AnalysisHarness } from './fakes/analysis-harness.js';
-import { testAuthorities, type TestAuthority } from './fakes/test-authority.js';
+import type { TestAuthority } from './fakes/test-authority.js';
 import { startFakeX, type FakeX } from './fakes/x-platform.js';
-import { makeTestVideo } from './fixtures/media.js';
+import { peerTrustAndClip } from './fixtures/publisher-post.js';
 import { publishingWorld } from './fixtures/publishing-world.js';
 
 // The X switch is a build-time constant; this file is a build with it on. Turning it on needs no other
@@ -17,10 +16,7 @@ vi.mock('../src/publishing/features.js', async (original) => ({ ...await origina
 
 let authority: TestAuthority;
 let clip: Buffer;
-beforeAll(async () => {
-  authority = (await testAuthorities()).trusted;
-  clip = readFileSync(await makeTestVideo({ fps: 30, seconds: 2, audio: true }));
-});
+beforeAll(async () => { ({ authority, clip } = await peerTrustAndClip()); });
 const harnesses: AnalysisHarness[] = [];
 const fakes: FakeX[] = [];
 afterEach(async () => {
