@@ -41,10 +41,13 @@ export function employeeDecisionOf(pkg: BossCopyPackage): DecisionPanel {
   };
 }
 
+// 0.01 s, with room for the rounding of times held as binary fractions (4 - 3.99 is a hair above 0.01).
+const RANGE_TOLERANCE = 0.01 + 1e-9;
+
 /** A raw clip whose ends equal the range's within 0.01 s. */
 export function rangesMatch(raw: Pick<RawClipRow, 'start_seconds' | 'end_seconds'>, range: EmployeeAttemptRow['selected_range']): boolean {
   return typeof range?.start === 'number' && typeof range.end === 'number'
-    && Math.abs(raw.start_seconds - range.start) <= 0.01 && Math.abs(raw.end_seconds - range.end) <= 0.01;
+    && Math.abs(raw.start_seconds - range.start) <= RANGE_TOLERANCE && Math.abs(raw.end_seconds - range.end) <= RANGE_TOLERANCE;
 }
 
 export interface SkipNotice {
