@@ -32,13 +32,18 @@ const tooLarge = (bytes: number) => `Discord rejected this attachment (${bytes} 
   + 'Refresh the Discord preparation and review it before approving again. No automatic upload retry will occur. '
   + 'Successful destinations are retained; retry Discord only.';
 
+interface Refusal {
+  matches(status: number): boolean;
+  failure(status: number, bytes: number): Error;
+}
+
 /** What an answer that is not a success means; first match wins. */
-const REFUSALS: ReadonlyArray<{ matches: (status: number) => boolean; failure: (status: number, bytes: number) => Error }> = Object.freeze([
-  { matches: (status: number) => status === 413, failure: (_status: number, bytes: number) => codedError('DISCORD_PAYLOAD_TOO_LARGE', tooLarge(bytes)) },
-  { matches: (status: number) => status >= 500, failure: () => codedError('DISCORD_SEND_UNCERTAIN', DISCORD_MESSAGES.serverError) },
+const REFUSALS: readonly Refusal[] = Object.freeze<Refusal[]>([
+  { matches: (status) => status === 413, failure: (_status, bytes) => codedError('DISCORD_PAYLOAD_TOO_LARGE', tooLarge(bytes)) },
+  { matches: (status) => status >= 500, failure: () => codedError('DISCORD_SEND_UNCERTAIN', DISCORD_MESSAGES.serverError) },
   {
     matches: () => true,
-    failure: (status: number) => codedError('DISCORD_PUBLISH_FAILED', `Discord rejected the post (${status}). Review and confirm again before retrying.`),
+    failure: (status) => codedError('DISCORD_PUBLISH_FAILED', `Discord rejected the post (${status}). Review and confirm again before retrying.`),
   },
 ]);
 
