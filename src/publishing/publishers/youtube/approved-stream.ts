@@ -15,20 +15,18 @@ function approvedOnly(source: Readable, fingerprint: string, length: number, wat
   const hash = createHash('sha256');
   let held: Buffer | null = null;
   let seen = 0;
-  const refuse = (done: (error?: Error | null) => void) => {
-    done(new Error('The file being sent is not the approved one.'));
-  };
+  const notApproved = () => new Error('The file being sent is not the approved one.');
   const check = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
-      if (seen > length) return refuse(done);
+      if (seen > length) return done(notApproved());
       hash.update(chunk);
       if (held) this.push(held);
       held = chunk;
       done();
     },
     flush(done) {
-      if (seen !== length || `sha256:${hash.digest('hex')}` !== fingerprint) return refuse(done);
+      if (seen !== length || `sha256:${hash.digest('hex')}` !== fingerprint) return done(notApproved());
       if (held) this.push(held);
       done();
     },
