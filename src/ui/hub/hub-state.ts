@@ -79,7 +79,7 @@ export type AnalysisReplyCopilot = { copyPackageId?: string; [field: string]: un
 /** Fields the screens edit directly; everything else changes only through the hub's operations. */
 export type LocalField = 'developerConfigDraft' | 'openDeveloperConfig' | 'r2Draft' | 'vaultEntryText' | 'socialBusy'
   | 'socialBusyPlatform' | 'youtubeBusy' | 'tiktokBusy' | 'cardErrors' | 'pendingIdentity' | 'postPackage' | 'postPackageStale'
-  | 'busyStage';
+  | 'busyStage' | 'youtubeStatus' | 'tiktokStatus';
 
 function stored(storage: HubStorage | undefined, key: string): string | null {
   try {
