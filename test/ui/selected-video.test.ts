@@ -154,7 +154,8 @@ describe('picking moments, rendering them and opening one for copy', () => {
           .toEqual(['selectCandidate', 'generateCopyForProposal']);
         await panel.getByText('COPY READY · REVIEW / EDIT BELOW').waitFor();
         expect(await panel.getByText('Opening Boss Final… Preparing the selected clip’s copy.').count()).toBe(0);
-        expect(await panel.getByRole('button', { name: 'USE RAW CLIP / POST UNBRANDED' }).isEnabled()).toBe(true);
+        const shownRow = panel.getByRole('article', { name: /^Proposed clip/ }).filter({ visible: true });
+        expect(await shownRow.getByRole('button', { name: 'USE RAW CLIP / POST UNBRANDED' }).isEnabled()).toBe(true);
         expect(await world.axeSerious()).toEqual([]);
         await panel.getByRole('heading', { name: '★ BEST MOMENT' }).scrollIntoViewIfNeeded();
         await world.screenshot('inbox-moments');
@@ -317,7 +318,8 @@ describe('disabled buttons say why', () => {
   });
 
   async function expectReason(panel: Locator, name: string, reason: string | null) {
-    const button = panel.getByRole('button', { name, exact: true }).filter({ visible: true });
+    // The proposed clip's row comes before the Boss Final section, which may hold a button of the same name.
+    const button = panel.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
     await button.waitFor();
     await expect.poll(() => button.isDisabled()).toBe(reason !== null);
     expect(await reasonOf(button)).toBe(reason);
