@@ -3,7 +3,7 @@ import type { DraftListRecord } from '../../bridge/bridge-types.js';
 import { indicatorOf, type IndicatorInput } from './indicator-rules.js';
 import { vaultQuestion } from './inbox-texts.js';
 import { rowLine, rowName, rowPill } from './video-row-rules.js';
-import { OVERSCAN_ROWS, renderedIndexes, windowOf } from './windowed-list.js';
+import { OVERSCAN_ROWS, renderedIndexes, windowOf } from '../../controls/windowed-list.js';
 
 const draft = (extra: Partial<DraftListRecord> = {}): DraftListRecord => ({
   sourceBytes: null, sourceModifiedAt: null, postedPlatforms: [], localVideoName: null, identityConfirmed: true, originalFilename: null,

@@ -6,7 +6,7 @@ import { useInboxDerived } from './inbox-derived.js';
 import { useInboxActions, useInboxState } from './inbox-state.js';
 import { INBOX_TEXTS, TAB_EMPTY_TEXTS, TAB_LABELS, notRecommendedLabel } from './inbox-texts.js';
 import { VideoRow } from './video-row.js';
-import { WindowedList } from './windowed-list.js';
+import { WindowedList } from '../../controls/windowed-list.js';
 
 /** Each row's height in pixels; the windowed list places rows by it. */
 export const VIDEO_ROW_HEIGHT = 72;

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import './windowed-list.css';
 
 // A scrollable list of fixed-height rows that renders only the rows in view (and a few around
 // them), so a library of thousands costs what a screenful costs. Rows learn whether they are in
