@@ -4,6 +4,7 @@ import type * as playwright from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findExecutable } from './find-executable.js';
 import { endMarkedProcesses, markedEnvironment, newRunMarker } from './run-marker.js';
+import { keepNoTypedSecrets } from './window-profile.js';
 
 // The application's window: a Chromium app window started and owned by the main process,
 // driven over the DevTools protocol on a pipe. Requests from the page arrive through a
@@ -161,6 +162,7 @@ export async function launchChromiumWindow(options: ChromiumWindowOptions): Prom
   const sandbox = !root && !options.switches?.has('no-sandbox');
   // The browser stays up when its pipe fails under it, holding the profile; its mark lets us end it.
   const marker = newRunMarker();
+  keepNoTypedSecrets(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     env: markedEnvironment(process.env, marker),
