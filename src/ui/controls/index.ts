@@ -6,4 +6,5 @@ export { defaultDisabledReason, GENERIC_DISABLED_REASON } from './disabled-reaso
 export {
   EmptyState, ErrorState, HashtagChip, MetricCard, PanelSection, PlatformGlyph, QueueItem, SelectInput, StatusPill,
 } from './display.js';
+export { ModalDialog, type ModalDialogProps } from './modal-dialog.js';
 export { SettingsSection } from './settings-section.js';

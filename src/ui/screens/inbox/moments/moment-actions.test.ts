@@ -30,6 +30,7 @@ function world(answers: Record<string, (request: AnalysisRequest) => AnalysisRep
       setOpening: (opening) => { log.push(`opening ${opening}`); },
       setStaleFlag: (stale) => { log.push(`stale ${stale}`); },
     },
+    publishing: { emptyChosenDestinations: () => { log.push('chosen destinations emptied'); } },
     now: () => ({
       draft, sourceFingerprint: 'fp', workspace: null, bossFinalDirty: false, opening: false, staleFlag: false, clipsWanted: 3, ...moment,
     }),
@@ -87,7 +88,8 @@ describe('the raw post and the prepared post', () => {
     const made = world({ useRawClip: () => ok({}, { uploadPrep: { branded_derivative_id: 'b' } }) });
     await prepareRawClipPackage(made.ports, 'raw-1');
     expect(made.requests).toEqual([{ action: 'useRawClip', derivativeId: 'raw-1' }]);
-    expect(made.log).toEqual(['busyStage "REFRESHING"', 'send useRawClip', 'notice Done.', 'stale false', 'dialog false', 'busyStage null']);
+    expect(made.log).toEqual(['busyStage "REFRESHING"', 'send useRawClip', 'notice Done.', 'stale false', 'dialog false',
+      'chosen destinations emptied', 'busyStage null']);
     const refused = world({ useRawClip: () => ({ success: false, message: 'No raw clip.' }) as AnalysisReply });
     await prepareRawClipPackage(refused.ports, 'raw-1');
     expect(refused.log).toEqual(['busyStage "REFRESHING"', 'send useRawClip', 'notice No raw clip.', 'busyStage null']);

@@ -1,6 +1,7 @@
 import type { AnalysisReply, DraftListRecord } from '../../../bridge/bridge-types.js';
 import type { Hub } from '../../../hub/hub.js';
 import type { InboxActions } from '../inbox-state.js';
+import type { PublishingActions } from '../post-package/publishing-store.js';
 import type { MomentWorkspace, ProposalRow } from '../snapshot-rows.js';
 import { cutKeyOf } from './moment-rules.js';
 import { MOMENT_TEXTS } from './moment-texts.js';
@@ -21,6 +22,7 @@ export interface MomentMoment {
 export interface MomentPorts {
   hub: Pick<Hub, 'runAnalysisCommand' | 'setNotice' | 'setLocal' | 'setPublishDialogOpen'>;
   inbox: Pick<InboxActions, 'setOpening' | 'setStaleFlag'>;
+  publishing: Pick<PublishingActions, 'emptyChosenDestinations'>;
   now(): MomentMoment;
   setTimeout(fn: () => void, ms: number): unknown;
   /** Brings the hand-off region to the top of the view. */
@@ -98,6 +100,7 @@ export async function prepareRawClipPackage(ports: MomentPorts, derivativeId: st
     if (reply.success && uploadPrepOf(reply)) {
       inbox.setStaleFlag(false);
       hub.setPublishDialogOpen(false);
+      ports.publishing.emptyChosenDestinations();
     }
   } catch {
     hub.setNotice(MOMENT_TEXTS.rawPackageFailed);

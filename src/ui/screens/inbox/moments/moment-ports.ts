@@ -1,7 +1,9 @@
 import { useMemo } from 'react';
+import { windowBridge } from '../../../bridge/bridge.js';
 import { useHubActions } from '../../../hub/hub-react.js';
 import { inboxDerivedOf } from '../inbox-derived.js';
 import { useInboxStore } from '../inbox-state.js';
+import { publishingStoreOf } from '../post-package/publishing-store.js';
 import type { MomentPorts } from './moment-actions.js';
 
 /** The moment actions' ports in the window: the hub, the Inbox store, the page's timer and the hand-off region. */
@@ -11,6 +13,7 @@ export function useMomentPorts(handOffId: string): MomentPorts {
   return useMemo<MomentPorts>(() => ({
     hub,
     inbox: store,
+    publishing: publishingStoreOf({ hub, inbox: store, bridge: windowBridge() }),
     now() {
       const inbox = store.getState();
       const derived = inboxDerivedOf(store.getHubState(), inbox);

@@ -15,6 +15,8 @@ export interface PreviewControl {
   previewRange(start: number, end: number): void;
   viewOriginal(): void;
   previewBranded(clip: { id: string; outputPath: string }): void;
+  /** Shows another derived file (the Discord attachment): no branded preview, no range. */
+  previewFile(path: string): void;
   syncBranded(clips: ReadonlyArray<{ id: string; outputPath: string | null }>): void;
   setMediaError(text: string): void;
   /** Clears the preview path, the branded preview and the range (a new clip is viewed). */
@@ -64,6 +66,7 @@ export function PreviewProvider({ hasMediaPath, children }: { hasMediaPath: bool
         setLoadTurn((turn) => turn + 1);
       },
       previewBranded: (clip: { id: string; outputPath: string }) => set(previewBranded(current.current, clip)),
+      previewFile: (path: string) => set({ ...current.current, previewPath: path, brandedPreviewId: null, rangeEnd: null }),
       syncBranded: (clips: ReadonlyArray<{ id: string; outputPath: string | null }>) => set(syncBranded(current.current, clips)),
       setMediaError: (mediaError: string) => set({ ...current.current, mediaError }),
       resetView: () => {
