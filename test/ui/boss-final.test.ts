@@ -151,6 +151,28 @@ const branded = { branded_derivative_id: 'b-0', source_derivative_id: 'raw-0', b
   output_filename: 'boss-fight_BRANDED.mp4', final_duration_seconds: 1, status: 'CREATED' };
 const withBrandedClip = (): WorldOptions => ({ status: { brandedDerivatives: [branded], copyPackages: [copyPackage({ branded_derivative_id: 'b-0' })] } });
 
+describe('another draft', () => {
+  it('drops the unsaved edits and their flag, so a new video opens as it does when nothing is edited', async () => {
+    await withBossFinal({}, async ({ world, fake, panel, editor }) => {
+      const other = { ...structuredClone(fake.draft), id: 'VP-2', title: 'Other fight', originalFilename: 'other-fight.mp4', status: 'READY' };
+      world.answers.set('dashboard', () => dashboard(false, { drafts: [structuredClone(fake.draft), other], ready: 2 }));
+      await world.push('onDashboardChanged', { discovered: 0 });
+      const library = world.page.getByRole('button', { name: /other-fight\.mp4/ });
+      await library.waitFor();
+      await field(editor, 'TITLE').fill('Never saved');
+      expect(await panel.getByRole('button', { name: 'NEXT RECOMMENDED MOMENT' }).isDisabled()).toBe(true);
+      await library.click();
+      await panel.getByRole('heading', { name: 'other-fight.mp4' }).waitFor();
+      // No editor holds edits now: a new video is opened, as it is when nothing is being edited.
+      const arrived = { ...other, id: 'VP-3', originalFilename: 'arrived.mp4', identityConfirmed: false, status: 'NEEDS_ANALYSIS' };
+      world.answers.set('dashboard', () => dashboard(false, { drafts: [arrived, structuredClone(fake.draft), other], ready: 2, needsAnalysis: 1 }));
+      await world.push('onDashboardChanged', { discovered: 1 });
+      await panel.getByRole('heading', { name: 'arrived.mp4' }).waitFor();
+      await world.page.getByText('Who is posting this video? Choose the creator and save the game below.').waitFor();
+    });
+  });
+});
+
 describe('a held post package and the save', () => {
   it('marks the package stale as soon as the copy is edited, and a refused save drops it while the typed text stays', async () => {
     await withBossFinal(withBrandedClip(), async ({ world, fake, section, editor }) => {
