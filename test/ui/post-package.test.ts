@@ -57,11 +57,16 @@ const preparedReview = {
 /** An answer the test may hold back and let go. */
 function holdable(answer: Answer) {
   let gate: { wait: Promise<void>; open: () => void } | null = null;
+  let answers = Promise.resolve();
   return {
     answer: (async (args) => {
-      await gate?.wait;
+      const held = gate?.wait;
+      if (held) answers = held;
+      await held;
       return answer(args);
     }) as Answer,
+    /** Resolves once the last held answer has been let go. */
+    answered: () => answers,
     hold() {
       let open = () => {};
       const wait = new Promise<void>((resolve) => { open = resolve; });
@@ -83,10 +88,10 @@ interface PackageWorld {
   discordAnswer: { value: unknown };
 }
 
-function packageWorld(): PackageWorld {
+function packageWorld(tweak: { prep?: Record<string, unknown>; authority?: Record<string, unknown>; mediaPath?: string } = {}): PackageWorld {
   const fake = videoWorld({
     analyzed: true,
-    draft: { status: 'READY', gameDetection: game },
+    draft: { status: 'READY', gameDetection: game, mediaPath: tweak.mediaPath ?? null },
     status: {
       derivatives: [{ derivative_id: 'raw-0', draft_id: 'VP-1', source_fingerprint: FINGERPRINT, start_seconds: 0.5, end_seconds: 1.5, duration_seconds: 1,
         status: 'CREATED', failure_message: null }],
@@ -96,6 +101,7 @@ function packageWorld(): PackageWorld {
         boss_edit_revision: 1, created_at: '2025-06-01T10:50:00Z' }],
     },
   });
+  if (tweak.authority) fake.status.authority = tweak.authority;
   const accounts = [discordRow()];
   const discordAnswer = { value: discordReview() as unknown };
   const world: PackageWorld = {
@@ -117,7 +123,7 @@ function packageWorld(): PackageWorld {
       const request = args[0] as Record<string, unknown>;
       if (request.action !== 'prepareUpload') return analysis(args);
       fake.sent.push(request);
-      return { success: true, message: 'Upload prep ready.', data: { ...structuredClone(fake.status), uploadPrep: uploadPrep() } };
+      return { success: true, message: 'Upload prep ready.', data: { ...structuredClone(fake.status), uploadPrep: { ...uploadPrep(), ...tweak.prep } } };
     },
     youtubeGetStatus: () => ({ platform: 'youtube', capability: 'UPLOAD_READY', creatorIdentity: IDENTITY }),
     tiktokGetStatus: () => ({ platform: 'tiktok', connectionState: 'CONNECTED', creatorIdentity: IDENTITY, accountId: 'tt-1', connectedAt: '2025-06-01T09:00:00Z' }),
@@ -138,8 +144,9 @@ const reasonOf = async (button: Locator) => {
   return id ? (await button.page().locator(`[id="${id}"]`).innerText()).trim() : null;
 };
 
-async function withPackage(test: (world: PageWorld, made: PackageWorld, panel: Locator) => Promise<void>): Promise<void> {
-  const made = packageWorld();
+async function withPackage(test: (world: PageWorld, made: PackageWorld, panel: Locator) => Promise<void>,
+  tweak: Parameters<typeof packageWorld>[0] = {}): Promise<void> {
+  const made = packageWorld(tweak);
   await withPage(made.fake.answers, async (world) => {
     await world.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await world.page.waitForFunction(() => document.body.dataset.ready === 'true');
@@ -242,13 +249,16 @@ describe('the post package and its confirmation', () => {
       await world.page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
 
-      // The owner leaves while the review is on its way: its answer opens nothing.
+      // The owner leaves while the review is on its way: its answer opens nothing, also once the owner
+      // comes back by a screen's own button, which closes nothing itself.
       made.reviewDiscord.hold();
       await platformsOf(panel).getByRole('button', { name: 'REVIEW POST TO SELECTED PLATFORMS' }).click();
       await platformsOf(panel).getByRole('button', { name: 'POSTING SELECTED DESTINATIONS…' }).waitFor();
-      await world.page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Home' }).click();
+      await world.page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'AI Activity' }).click();
       made.reviewDiscord.release();
-      await world.page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Inbox' }).click();
+      await made.reviewDiscord.answered();
+      await world.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await world.page.getByRole('button', { name: 'Open Inbox' }).click();
       await platformsOf(panel).getByRole('button', { name: 'REVIEW POST TO SELECTED PLATFORMS' }).waitFor();
       expect(await dialog.count()).toBe(0);
       expect(callsOf(world, 'reviewDiscord')).toHaveLength(3);
@@ -299,5 +309,54 @@ describe('what drops a review on the page', () => {
       expect(await dialogOf(world.page).count()).toBe(0);
       expect(callsOf(world, 'publish')).toEqual([]);
     });
+  });
+});
+
+const player = (world: PageWorld): Promise<string | null> => world.page.evaluate(() => document.querySelector('video.media-preview-video')?.getAttribute('src') ?? null);
+const boxesOf = (panel: Locator) => platformsOf(panel).getByRole('checkbox').evaluateAll((inputs: Array<{ disabled: boolean; parentElement: { textContent: string } }>) =>
+  inputs.map((input) => [input.parentElement.textContent, input.disabled]));
+
+describe('destinations that cannot be sent', () => {
+  it('in the remote beta only Discord may be chosen and the TikTok options are neither shown nor asked for', async () => {
+    const remote = { mode: 'REMOTE_BETA', server: 'CONNECTED', accountLabel: 'Owner', auth: { state: 'SIGNED_IN' }, owner: true, providerStatus: 'CONFIGURED' };
+    await withPackage(async (world, _made, panel) => {
+      expect(await boxesOf(panel)).toEqual([['Discord', false], ['YouTube — PRIVATE — publishing disabled in beta', true],
+        ['TikTok — publishing disabled in beta', true], ['Instagram / Reels — publishing disabled in beta', true],
+        ['Facebook Reels — publishing disabled in beta', true], ['X — publishing disabled in beta', true]]);
+      expect(await platformsOf(panel).getByText('TIKTOK POSTING OPTIONS').count()).toBe(0);
+      expect(callsOf(world, 'tiktokCreatorInfo')).toEqual([]);
+    }, { authority: remote });
+  });
+
+  it('failed Discord media blocks Discord alone; a failed send offers its review retry for that platform only', async () => {
+    const prep = { discord: { status: 'FAILED', code: 'DISCORD_TOO_LARGE', message: 'The clip is over the Discord limit.' } };
+    await withPackage(async (world, _made, panel) => {
+      const platforms = platformsOf(panel);
+      expect(await platforms.getByText('Discord unavailable: The clip is over the Discord limit. Other destinations remain available. Retry PREPARE POST to check again.')
+        .count()).toBe(1);
+      expect(await platforms.getByRole('button', { name: 'PREVIEW DISCORD VIDEO' }).count()).toBe(0);
+      await review(panel, ['Discord', 'YouTube — PRIVATE']);
+      const dialog = dialogOf(world.page);
+      await dialog.waitFor();
+      expect(callsOf(world, 'reviewDiscord')).toEqual([]);
+      expect(await dialog.getByText('WILL NOT EXECUTE — discord: The clip is over the Discord limit.').count()).toBe(1);
+      expect(await dialog.getByText('WILL EXECUTE: youtube').count()).toBe(1);
+      await dialog.getByRole('button', { name: 'CONFIRM & POST NOW' }).click();
+      await platforms.getByText('youtube — FAILED: Quota exceeded.').waitFor();
+      expect(callsOf(world, 'publish')).toEqual([expect.objectContaining({ platforms: ['youtube'], discordReviewToken: null, preparedReviewToken: 'prepared-ticket',
+        expectedDiscordFingerprint: null, userApproved: true })]);
+      await platforms.getByRole('button', { name: 'REVIEW RETRY YOUTUBE' }).click();
+      await dialog.waitFor();
+      expect(callsOf(world, 'reviewPrepared').at(-1)).toEqual(expect.objectContaining({ platforms: ['youtube'] }));
+      expect(callsOf(world, 'publish')).toHaveLength(1);
+    }, { prep });
+  });
+
+  it('PREVIEW DISCORD VIDEO plays the Discord attachment in the panel', async () => {
+    await withPackage(async (world, _made, panel) => {
+      await expect.poll(() => player(world)).toBe(`/vantrelle-media/asset?path=${encodeURIComponent(branded)}`);
+      await platformsOf(panel).getByRole('button', { name: 'PREVIEW DISCORD VIDEO' }).click();
+      await expect.poll(() => player(world)).toBe(`/vantrelle-media/asset?path=${encodeURIComponent(join(fixtureDir(), 'boss-fight_DISCORD.mp4'))}`);
+    }, { mediaPath: branded });
   });
 });
