@@ -192,3 +192,49 @@ describe('the destinations of the draft', () => {
     });
   });
 });
+
+describe('what a send reports', () => {
+  const refusal = 'Nothing can leave this PC until Tovin presses APPROVE & PUBLISH.';
+  it.each([
+    { case: 'a refused request marks every executable platform NOT_SENT', settle: (call: { resolve(v: unknown): Promise<void> }) =>
+      call.resolve({ success: false, code: 'APPROVAL_REQUIRED', message: refusal }),
+    results: [{ platform: 'discord', code: 'NOT_SENT', message: refusal }, { platform: 'youtube', code: 'NOT_SENT', message: refusal }],
+    notice: `discord — NOT_SENT: ${refusal} · youtube — NOT_SENT: ${refusal}` },
+    { case: 'a lost answer marks them STATUS_UNAVAILABLE with the error', settle: (call: { reject(e: unknown): Promise<void> }) =>
+      call.reject(new Error('The window lost the main process.')),
+    results: [{ platform: 'discord', code: 'STATUS_UNAVAILABLE', message: 'The window lost the main process.' },
+      { platform: 'youtube', code: 'STATUS_UNAVAILABLE', message: 'The window lost the main process.' }],
+    notice: 'The window lost the main process.' },
+  ])('$case', async ({ settle, results, notice }) => {
+    const world = await started();
+    await openDialog(world);
+    const sent = world.store.confirmAndPublish();
+    expect(world.hub.getState().publishDialogOpen).toBe(false);
+    await settle(world.fake.one('publish'));
+    await sent;
+    expect(world.store.getState()).toMatchObject({ publishing: false, results });
+    expect(world.hub.getState().notice).toBe(notice);
+  });
+});
+
+describe('what the TikTok options answer sets', () => {
+  it.each([
+    { case: 'options without a valid privacy', settle: (call: { resolve(v: unknown): Promise<void> }) =>
+      call.resolve({ success: true, info: { privacyLevelOptions: ['PUBLIC_TO_EVERYONE'], unauditedPrivateOnly: true } }),
+    state: 'FAILED', message: 'TikTok returned no valid privacy options. TikTok is disabled; Discord and YouTube remain available.' },
+    { case: 'a refusal without a message', settle: (call: { resolve(v: unknown): Promise<void> }) => call.resolve({ success: false }),
+      state: 'FAILED', message: 'TikTok posting options could not be loaded. TikTok is disabled; other destinations remain available.' },
+    { case: 'a rejection', settle: (call: { reject(e: unknown): Promise<void> }) => call.reject(new Error('TikTok authorization is unavailable.')),
+      state: 'FAILED', message: 'TikTok authorization is unavailable. TikTok is disabled; other destinations remain available.' },
+    { case: 'an unaudited client with SELF_ONLY', settle: (call: { resolve(v: unknown): Promise<void> }) =>
+      call.resolve({ success: true, info: { privacyLevelOptions: ['PUBLIC_TO_EVERYONE', 'SELF_ONLY'], unauditedPrivateOnly: true } }),
+    state: 'READY', message: 'Choose privacy, then select TikTok.' },
+  ])('$case', async ({ settle, state, message }) => {
+    const world = await started();
+    world.store.toggleDestination('tiktok', true);
+    world.store.refreshTikTokOptions();
+    expect(world.store.getState()).toMatchObject({ chosen: [], tiktok: { state: 'LOADING', message: 'Loading TikTok posting options…', privacy: '' } });
+    await settle(world.fake.one('tiktokCreatorInfo'));
+    expect(world.store.getState().tiktok).toMatchObject({ state, message });
+  });
+});
