@@ -197,6 +197,27 @@ describe('a held post package and the save', () => {
     });
   });
 
+  it('a save empties the chosen destinations of the package it dropped, so a refreshed package starts unticked', async () => {
+    const discord = { account_id: 'discord-1', identity: 'KoZephyrPlum88', platform: 'discord', display_name: 'Clips channel', status: 'CONNECTED',
+      connection_note: null, connected_at: '2025-06-01T09:00:00Z' };
+    await withBossFinal(withBrandedClip(), async ({ world, panel, section, editor }) => {
+      const library = world.answers.get('dashboard')!;
+      world.answers.set('dashboard', (args) => ({ ...(library(args) as Row), publishingAccounts: [discord] }));
+      await world.push('onDashboardChanged', { discovered: 0 });
+      await section.getByRole('button', { name: 'PREPARE POST' }).click();
+      const box = panel.getByRole('region', { name: 'PLATFORMS' }).getByRole('checkbox', { name: 'Discord', exact: true });
+      await expect.poll(() => box.isEnabled()).toBe(true);
+      await box.check();
+      await field(editor, 'TITLE').fill('Saved before posting');
+      await editor.getByRole('button', { name: 'SAVE BOSS FINAL' }).click();
+      await world.page.getByText(`${SAVED_MESSAGE} POST PACKAGE STALE — click REFRESH POST PACKAGE before reviewing or publishing.`).waitFor();
+      await section.getByRole('button', { name: 'REFRESH POST PACKAGE' }).click();
+      await world.page.getByText('Post package refreshed with your latest saved edits.').waitFor();
+      await expect.poll(() => box.isEnabled()).toBe(true);
+      expect(await box.isChecked()).toBe(false);
+    });
+  });
+
   it('shows a thrown failure\'s own message and keeps the fields', async () => {
     await withBossFinal({}, async ({ world, editor }) => {
       const engine = world.answers.get('analysis')!;

@@ -32,13 +32,14 @@ function world(answer: () => Promise<AnalysisReply>, options: WorldOptions = {})
       getState: () => state,
     },
     inbox: { setStaleFlag: (stale) => { log.push(`stale ${stale}`); } },
+    publishing: { emptyChosenDestinations: (alsoResults) => { log.push(`chosen destinations emptied${alsoResults ? ' with the results' : ''}`); } },
     postPackageShown: () => options.shown ?? false,
   };
   return { ports, log };
 }
 
 const replied = (reply: Partial<AnalysisReply>) => () => Promise.resolve({ success: true, ...reply } as AnalysisReply);
-const dropped = ['postPackage null', 'stale true', 'dialog false'];
+const dropped = ['postPackage null', 'stale true', 'chosen destinations emptied with the results', 'dialog false'];
 const STALE = ' POST PACKAGE STALE — click REFRESH POST PACKAGE before reviewing or publishing.';
 
 describe('saveBossFinal', () => {

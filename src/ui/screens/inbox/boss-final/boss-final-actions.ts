@@ -9,6 +9,8 @@ import { BOSS_FINAL_TEXTS } from './boss-final-texts.js';
 export interface BossFinalPorts {
   hub: Pick<Hub, 'sendAnalysis' | 'setNotice' | 'setLocal' | 'setPublishDialogOpen' | 'setEditorDirty' | 'getState'>;
   inbox: Pick<InboxActions, 'setStaleFlag'>;
+  /** The post package's destinations: what was chosen and sent for the dropped package goes with it. */
+  publishing: { emptyChosenDestinations(alsoResults?: boolean): void };
   /** Whether a post package of the viewed clip is on screen now. */
   postPackageShown(): boolean;
 }
@@ -17,6 +19,7 @@ export interface BossFinalPorts {
 function putPackageOutOfDate(ports: BossFinalPorts): void {
   ports.hub.setLocal('postPackage', null);
   ports.inbox.setStaleFlag(true);
+  ports.publishing.emptyChosenDestinations(true);
   ports.hub.setPublishDialogOpen(false);
 }
 

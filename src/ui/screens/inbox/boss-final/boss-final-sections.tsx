@@ -17,19 +17,20 @@ import './boss-final.css';
 // Where the moments hand off: a Boss Final section for each viewed raw clip with a current copy,
 // then the AI employee's skip and its latest attempt.
 
-function useBossFinalPorts(): BossFinalPorts {
+function useBossFinalPorts(publishing: BossFinalPorts['publishing']): BossFinalPorts {
   const hub = useHubActions();
   const store = useInboxStore();
   return useMemo<BossFinalPorts>(() => ({
     hub,
     inbox: store,
+    publishing,
     postPackageShown: () => inboxDerivedOf(store.getHubState(), store.getState()).shownPostPackage !== null,
-  }), [hub, store]);
+  }), [hub, store, publishing]);
 }
 
 export function BossFinalSections({ draft }: { draft: DraftListRecord }) {
-  const ports = useBossFinalPorts();
   const momentPorts = useMomentPorts('');
+  const ports = useBossFinalPorts(momentPorts.publishing);
   const rawClips = useInboxDerived((d) => d.viewedRawClips);
   const brandedClips = useInboxDerived((d) => d.viewedBrandedClips);
   const flags = useInboxDerived((d) => ({ bossFinalDirty: d.bossFinalDirty, busy: d.busy, gameConfirmed: d.gameConfirmed }));
