@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeCodex, type FakeCodex } from '../fakes/codex-fake.js';
 import { makeTestVideo } from '../fixtures/media.js';
 import { axeSeriousOf, SCREENS_DIR } from '../ui/page-harness.js';
+import { analyseAs } from './inbox-steps.js';
 import { startApp, type RunningApp } from './running-app.js';
 
 // The page's elements and globals inside evaluate() callbacks; the main process has no DOM types.
@@ -198,15 +199,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     await panel.getByRole('heading', { name: QUIET_NAME, level: 2 }).waitFor(LONG);
     const creator = panel.getByRole('combobox', { name: 'Who is posting this video?' });
     expect(await creator.evaluate((list: PageElement) => list.selectedOptions[0]?.textContent)).toBe('Select creator');
-    await creator.selectOption(CREATOR);
-    const game = panel.getByRole('combobox', { name: 'GAME NAME:' });
-    await game.click();
-    await game.pressSequentially(GAME);
-    await panel.getByRole('button', { name: 'SAVE GAME' }).click();
-    await panel.getByText(`GAME CONFIRMED: ${GAME}`, { exact: true }).waitFor();
-    const analyze = panel.getByRole('button', { name: 'ANALYZE VIDEO' });
-    await expect.poll(() => analyze.isEnabled(), LONG).toBe(true);
-    await analyze.click();
+    await analyseAs(panel, CREATOR, GAME);
 
     await panel.getByText('Not recommended: Nothing but walking.', { exact: true }).waitFor(LONG);
     await inbox.getByRole('group', { name: 'Inbox state filter' }).getByRole('button', { name: 'Not recommended (1)', pressed: true }).waitFor();
