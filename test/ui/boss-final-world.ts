@@ -81,8 +81,10 @@ function copyActions(status: Row, reply: Reply, options: () => Row[]): Record<st
       const given = options();
       const answered = Array.from({ length: count }, (_, at) => ({ ...given[at % given.length], id: String(at),
         title: `${String(given[at % given.length].title)}${count > 1 ? ` ${at + 1}` : ''}` }));
-      return { success: true, message: 'Here is a grounded angle.', copilot: { id: `int-${interactions}`, intent: request.intent, options: answered,
-        fallback: false, strategy: 'SPECIFIC_EVENT', reused: false } };
+      const unverifiedQuote = request.intent === 'QUOTE' && !request.verifiedQuoteId;
+      return { success: true, message: unverifiedQuote ? 'No reliable in-clip quote is confirmed yet; here is a broader grounded angle.' : 'Here is a grounded angle.',
+        copilot: { id: `int-${interactions}`, intent: request.intent, options: answered, fallback: false, strategy: 'SPECIFIC_EVENT', reused: false },
+        ...(unverifiedQuote ? { dialogueReview: [{ id: 'S-1', start: 61, end: 63.5, text: 'No way, one hit!', verificationId: 'verify-1' }] } : {}) };
     },
     copilotChoice: (request) => ({ success: true, message: request.choice === 'SELECT'
       ? 'Suggestion selected. Review your edits, then Save Boss Final.' : 'Suggestion rejected; saved copy is unchanged.' }),

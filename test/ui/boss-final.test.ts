@@ -375,6 +375,33 @@ describe('the Creative Copilot', () => {
     });
   });
 
+  it('offers the heard lines of the clip to confirm, and sends the confirmed one with QUOTE', async () => {
+    await withBossFinal({}, async ({ world, fake, editor }) => {
+      const panel = copilot(editor);
+      await panel.getByRole('button', { name: 'USE BEST QUOTE' }).click();
+      await panel.getByText('Listen to the selected clip above. Confirm only a line you heard exactly; uncertain text stays unavailable.').waitFor();
+      expect(await panel.getByText('01:01–01:03 · No way, one hit!').count()).toBe(1);
+      expect(await world.axeSerious()).toEqual([]);
+      await panel.getByRole('button', { name: 'I LISTENED · USE EXACT LINE' }).click();
+      await expect.poll(() => own(fake, 'creativeCopilot').at(-1)).toMatchObject({ intent: 'QUOTE', verifiedQuoteId: 'verify-1' });
+      await expect.poll(() => status(editor)).toBe('Here is a grounded angle.');
+      expect(await panel.getByRole('button', { name: 'I LISTENED · USE EXACT LINE' }).count()).toBe(0);
+    });
+  });
+
+  it('shows outside text as text', async () => {
+    const markup = '<img src=x onerror="document.body.dataset.hacked=1"><b>bold</b>';
+    await withBossFinal({ status: { copyPackages: [copyPackage({ primary_title: markup })] } }, async ({ world, fake, section, editor }) => {
+      fake.options = [{ id: '0', title: markup, caption: markup, hashtags: ['#Halvaria'], reason: markup }];
+      await copilot(editor).getByRole('button', { name: 'MORE CLICKABLE' }).click();
+      await copilot(editor).getByRole('heading', { name: 'POST SUGGESTION' }).waitFor();
+      expect(await copilot(editor).getByText(markup, { exact: true }).count()).toBe(3);
+      expect(await field(editor, 'TITLE').inputValue()).toBe(markup);
+      expect(await section.locator('b, img').count()).toBe(0);
+      expect(await world.page.evaluate(() => document.body.dataset.hacked)).toBeUndefined();
+    });
+  });
+
   it('sends the instruction with every intent, and waits while the engine\'s copilot works on the draft', async () => {
     await withBossFinal({}, async ({ world, fake, editor }) => {
       const panel = copilot(editor);
