@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bossWorld, copyPackage, SAVED_MESSAGE, TITLE_KEYS, type BossWorld } from './boss-final-world.js';
+import { bossWorld, copyPackage, RAW_CLIP, SAVED_MESSAGE, TITLE_KEYS, type BossWorld } from './boss-final-world.js';
 import { closeShared, dashboard, reject, withPage, type PageWorld } from './page-harness.js';
 import type { WorldOptions } from './selected-video-world.js';
 
@@ -33,7 +33,7 @@ async function withBossFinal(options: WorldOptions, test: (opened: Opened) => Pr
     await panel.waitFor();
     await hooks.beforeSection?.(world);
     const section = panel.getByRole('region', { name: 'Boss Final CURRENT' });
-    await section.waitFor();
+    await section.first().waitFor();
     await test({ world, fake, panel, section, editor: section.getByRole('region', { name: /^BOSS FINAL COPY/ }) });
   });
 }
@@ -276,6 +276,23 @@ describe('the section around the editor', () => {
       await section.getByRole('button', { name: /VIEW DETAILS/ }).click();
       expect(await section.getByText('An older title').count()).toBe(1);
       expect(await world.axeSerious()).toEqual([]);
+    });
+  });
+
+  it('shows a section of its own for each raw clip of the viewed range', async () => {
+    const twin = { ...RAW_CLIP, derivative_id: 'raw-0b' };
+    const options: WorldOptions = { status: { derivatives: [structuredClone(RAW_CLIP), twin], copyPackages: [copyPackage(),
+      copyPackage({ copy_package_id: 'copy-0b', source_derivative_id: 'raw-0b', primary_title: 'The twin cut', boss_edit_revision: 1 }),
+      copyPackage({ copy_package_id: 'copy-0c', source_derivative_id: 'raw-0b', primary_title: 'An earlier twin', created_at: '2025-06-02T10:00:00Z' })] } };
+    await withBossFinal(options, async ({ section }) => {
+      expect(await section.count()).toBe(2);
+      expect(await field(section.nth(0), 'TITLE').inputValue()).toBe('Boss down on the last hit');
+      expect(await field(section.nth(1), 'TITLE').inputValue()).toBe('The twin cut');
+      expect(await section.nth(1).getByRole('button', { name: /OLDER COPY VERSIONS \(1\)/ }).count()).toBe(1);
+      await field(section.nth(1), 'TITLE').fill('Only the twin changes');
+      expect(await badge(section.nth(0))).toBe('BOSS FINAL COPY SAVED');
+      // Either editor's unsaved edits hold the other's packaging too.
+      expect(await section.nth(0).getByRole('button', { name: 'USE RAW CLIP / POST UNBRANDED' }).isDisabled()).toBe(true);
     });
   });
 
