@@ -270,6 +270,27 @@ describe('developer configuration and the media relay', () => {
     });
   });
 
+  it('forgets the typed secret as soon as the save is confirmed, before the statuses are read again', async () => {
+    const reread = held();
+    let saved = false;
+    const fake = accountsWorld({
+      developerConfigSave: () => { saved = true; return { success: true, status: { configured: true } }; },
+      developerConfigStatus: () => (saved ? reread.promise : { configured: false }),
+    });
+    await withPage(fake.answers, async (world) => {
+      const main = await openAccounts(world);
+      const meta = main.getByRole('article', { name: 'Meta — Instagram + Facebook developer configuration' });
+      await meta.getByRole('button', { name: 'CONFIGURE' }).click();
+      await meta.getByLabel('Meta App ID').fill('app-77');
+      await meta.getByLabel('Meta App Secret').fill(SECRET);
+      await meta.getByRole('button', { name: 'SAVE META CONFIGURATION' }).click();
+      await expect.poll(() => meta.getByLabel('Meta App Secret').inputValue()).toBe('');
+      expect(await meta.getByRole('heading', { name: 'Meta — Instagram + Facebook — NOT CONFIGURED' }).count()).toBe(1);
+      reread.settle({ configured: true });
+      await meta.getByRole('heading', { name: 'Meta — Instagram + Facebook — CONFIGURED' }).waitFor();
+    });
+  });
+
   it.each([
     { case: 'removed', reply: () => ({ success: true, status: { configured: false } }), notice: 'TikTok developer configuration removed.' },
     { case: 'refused', reply: () => ({ success: false, code: 'SETUP_IN_PROGRESS', message: 'An account setup is running.' }), notice: 'An account setup is running.' },

@@ -64,8 +64,8 @@ function DeveloperConfigCard({ card }: { card: ProviderCard }) {
     event.preventDefault();
     setSaving(true);
     try {
-      // Saved: the typed secret is forgotten at once. Refused: it stays for correcting.
-      if (await saveDeveloperConfig(ports, card.provider, card.name, valuesOf(card.fields, values))) setValues({});
+      // Saved: the typed secret is forgotten at once, before anything else is read. Refused: it stays for correcting.
+      await saveDeveloperConfig(ports, card.provider, card.name, valuesOf(card.fields, values), () => setValues({}));
     } finally {
       setSaving(false);
     }

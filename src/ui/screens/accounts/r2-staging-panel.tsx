@@ -26,7 +26,7 @@ export function R2StagingPanel() {
   };
   const save = (event: FormEvent) => {
     event.preventDefault();
-    void run(async () => { if (await saveR2(ports, valuesOf(R2_FIELDS, values))) setValues({}); });
+    void run(() => saveR2(ports, valuesOf(R2_FIELDS, values), () => setValues({})));
   };
 
   return (

@@ -28,12 +28,15 @@ async function reloadSetupStatuses({ hub }: AccountPorts): Promise<void> {
   await hub.loadTikTokStatus();
 }
 
-/** True when saved, so the form clears its fields; a refusal keeps them for correcting. */
-export async function saveDeveloperConfig(ports: AccountPorts, provider: DeveloperProvider, cardName: string, fields: Fields): Promise<boolean> {
+/** `forget` clears the form as soon as the save is confirmed; a refusal keeps the fields for correcting. */
+export async function saveDeveloperConfig(
+  ports: AccountPorts, provider: DeveloperProvider, cardName: string, fields: Fields, forget: () => void,
+): Promise<void> {
   const answer = await replyOf(() => ports.bridge.developerConfigSave(provider, { ...fields }));
   ports.hub.setNotice(answer.ok ? `${cardName} configuration saved securely.` : answer.message || T.configurationNotSaved);
-  if (answer.ok) await reloadSetupStatuses(ports);
-  return answer.ok;
+  if (!answer.ok) return;
+  forget();
+  await reloadSetupStatuses(ports);
 }
 
 export async function testDeveloperConfig(ports: AccountPorts, provider: DeveloperProvider): Promise<void> {
@@ -48,14 +51,13 @@ export async function removeDeveloperConfig(ports: AccountPorts, provider: Devel
   ports.hub.setNotice(answer.ok ? `${cardName} developer configuration removed.` : answer.message || T.configurationNotRemoved);
 }
 
-export async function saveR2(ports: AccountPorts, fields: Fields): Promise<boolean> {
+export async function saveR2(ports: AccountPorts, fields: Fields, forget: () => void): Promise<void> {
   const answer = await replyOf(() => ports.bridge.r2SaveConfig({ ...fields }));
   ports.hub.setNotice(answer.ok ? T.r2Saved : answer.message || T.r2Failed);
-  if (answer.ok) {
-    await ports.hub.loadR2Status();
-    await ports.hub.refreshDashboard();
-  }
-  return answer.ok;
+  if (!answer.ok) return;
+  forget();
+  await ports.hub.loadR2Status();
+  await ports.hub.refreshDashboard();
 }
 
 export async function disconnectR2(ports: AccountPorts): Promise<void> {
