@@ -11,6 +11,8 @@ export interface BrowserPlan {
   answer: 'agree' | 'refuse' | 'wrong-state' | 'ignore' | 'fail';
   /** Where the consent page of accounts.google.com is served. */
   googleOrigin: string;
+  /** Where the consent pages of other official sign-in hosts are served, by host name. */
+  consentOrigins?: Record<string, string>;
   /** The PEM authority of that server. */
   ca: string;
   /** One JSON line per run. */
