@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTANCE_LOG_NAME } from '../../src/shell/acceptance.js';
-import { browserRecords, FAKE_BROWSER_DIR, writeBrowserPlan } from '../fakes/fake-browser.js';
+import { browserRecords, FAKE_BROWSER_DIR, writeBrowserPlan, type BrowserPlan } from '../fakes/fake-browser.js';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google-service.js';
 import { leakedSecrets, scannedFiles } from '../fakes/secret-scan.js';
 import { testAuthorities } from '../fakes/test-authority.js';
@@ -34,6 +34,8 @@ let consent: Server;
 let app: RunningApp | null = null;
 let page: Page;
 let browserLog = '';
+let planFile = '';
+let browserPlan: BrowserPlan;
 
 /** TikTok's sign-in page as a person who agrees: back to the application with a code for that request. */
 async function startTikTokConsent(fake: FakeTikTok): Promise<{ server: Server; origin: string }> {
@@ -58,11 +60,12 @@ beforeAll(async () => {
   consent = tiktokConsent.server;
   const caFile = join(temp, 'test-ca.pem');
   writeFileSync(caFile, trusted.ca);
-  const plan = join(temp, 'browser-plan.json');
+  planFile = join(temp, 'browser-plan.json');
   browserLog = join(temp, 'browser-log.jsonl');
-  writeBrowserPlan(plan, {
+  browserPlan = {
     answer: 'agree', googleOrigin: google.origin, consentOrigins: { 'www.tiktok.com': tiktokConsent.origin }, ca: trusted.ca, log: browserLog,
-  });
+  };
+  writeBrowserPlan(planFile, browserPlan);
   const root = join(temp, 'app');
   mkdirSync(root, { recursive: true });
   app = await startApp({
@@ -72,7 +75,7 @@ beforeAll(async () => {
       VANTRELLE_ACCEPTANCE_CA: caFile,
       VANTRELLE_TIKTOK_REDIRECT_URI: `http://127.0.0.1:${await freePort()}/oauth/tiktok/callback`,
       PATH: `${FAKE_BROWSER_DIR}${delimiter}${process.env.PATH ?? ''}`,
-      FAKE_BROWSER_PLAN: plan,
+      FAKE_BROWSER_PLAN: planFile,
       XDG_CONFIG_HOME: join(root, 'config'),
     },
   });
@@ -133,12 +136,22 @@ describe('the Accounts screen on the running application', () => {
       'Google Desktop OAuth Client ID': GOOGLE_CLIENT, 'Google Client Secret (if supplied)': GOOGLE_SECRET,
     }, 'SAVE YOUTUBE CONFIGURATION');
     expect(await youtubeForm.getByLabel('Google Client Secret (if supplied)').inputValue()).toBe('');
+
+    // The owner first refuses on Google's page: the card says so and every button is back.
+    writeBrowserPlan(planFile, { ...browserPlan, answer: 'refuse' });
+    await card('YouTube').getByRole('button', { name: 'Connect YouTube' }).click();
+    await card('YouTube').getByRole('alert').waitFor({ timeout: 60_000 });
+    await settled('YouTube');
+    expect(await card('YouTube').locator('.status-pill').innerText()).toBe('Not connected');
+    writeBrowserPlan(planFile, browserPlan);
+
     await card('YouTube').getByRole('button', { name: 'Connect YouTube' }).click();
     await card('YouTube').getByRole('button', { name: 'Reconnect / Change Account' }).waitFor({ timeout: 60_000 });
     await settled('YouTube');
     expect(await card('YouTube').locator('.status-pill').innerText()).toBe('Connected');
     expect(await card('YouTube').getByText('Fake Channel').count()).toBe(1);
-    expect(google.requests.map((request) => request.route)).toEqual(['consent', 'token', 'channels']);
+    expect(await card('YouTube').getByRole('alert').count()).toBe(0);
+    expect(google.requests.map((request) => request.route)).toEqual(['consent', 'consent', 'token', 'channels']);
 
     const tiktokForm = await saveConfiguration('TikTok', { 'TikTok Client Key': TIKTOK_KEY, 'TikTok Client Secret': TIKTOK_SECRET }, 'SAVE TIKTOK CONFIGURATION');
     expect(await tiktokForm.getByLabel('TikTok Client Secret').inputValue()).toBe('');
@@ -151,7 +164,7 @@ describe('the Accounts screen on the running application', () => {
     expect(await card('TikTok').locator('.status-pill').innerText()).toBe('Connected');
     expect(await card('TikTok').getByText('Zephyr Clips').count()).toBe(1);
     expect(tiktok.requests.map((request) => request.route)).toEqual(['token', 'user']);
-    expect(browserRecords(browserLog).map((record) => record.outcome)).toEqual(['shown', 'shown']);
+    expect(browserRecords(browserLog).map((record) => record.outcome)).toEqual(['shown', 'shown', 'shown']);
     await main().getByText('2 connected platforms', { exact: false }).waitFor();
     expect(await axeSeriousOf(page)).toEqual([]);
     await page.screenshot({ path: join(SCREENS_DIR, 'e2e-accounts-connected.png') });
