@@ -308,8 +308,11 @@ describe('identity references', () => {
       'personality_signals.identity',
       'pipeline_lineage.public_identity',
       'prepared_workflow_states.identity',
+      'publication_approvals.identity',
       'publication_attempts.identity',
       'publishing_accounts.identity',
+      'tiktok_connections.identity',
+      'youtube_connections.creator_identity',
     ]);
   });
 
