@@ -53,6 +53,8 @@ export interface ManualWorldOptions {
   customer?: boolean;
   authority?: Row;
   identities?: string[];
+  /** The dashboard's publishing account rows. */
+  accounts?: Row[];
 }
 
 export function manualWorld(options: ManualWorldOptions = {}): ManualWorld {
@@ -77,7 +79,7 @@ export function manualWorld(options: ManualWorldOptions = {}): ManualWorld {
   };
 
   const answers: Record<string, Answer> = {
-    dashboard: () => dashboard(options.customer ?? false, { creatorIdentities: options.identities ?? [IDENTITY] }),
+    dashboard: () => dashboard(options.customer ?? false, { creatorIdentities: options.identities ?? [IDENTITY], publishingAccounts: options.accounts ?? [] }),
     analysis: () => {
       const base = analysisReply();
       return options.authority ? { ...base, data: { ...(base.data as Row), authority: options.authority } } : base;

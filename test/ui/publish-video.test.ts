@@ -79,6 +79,10 @@ describe('the steps', () => {
       expect(await wizard.getByLabel('Preview boss <b>fight</b>.mp4').getAttribute('src')).toBe('/vantrelle-media/local/?manual=media-1');
       await wizard.getByRole('button', { name: 'Replace video' }).waitFor();
       expect(await alertOf(wizard).count()).toBe(0);
+      fake.reply.select = () => ({ success: false, message: 'No video selected.' });
+      await wizard.getByRole('button', { name: 'Replace video' }).click();
+      await alertOf(wizard).getByText('No video selected.').waitFor();
+      expect(await wizard.getByText('boss <b>fight</b>.mp4 · 1080 × 1920 · 3.0 seconds · 2.10 MiB').count()).toBe(1);
       await expect.poll(() => fake.sentOf('draftSave').at(-1)?.fields).toMatchObject({ mediaId: 'media-1', media: { id: 'media-1' } });
       await saveStatus(wizard).getByText('Draft saved on this device').waitFor();
 
@@ -114,6 +118,20 @@ describe('the steps', () => {
       await wizard.getByRole('button', { name: 'Back' }).click();
       await stepHeading(wizard, 'Create Post').waitFor();
       expect(await title.inputValue()).toBe('Boss fight');
+    });
+  });
+
+  it('hints at each destination\'s connection card, naming the connected account', async () => {
+    const row = (platform: string, status: string, name: string | null) => ({
+      platform, identity: IDENTITY, status, display_name: name, account_id: `${platform}-1`, connection_note: null,
+    });
+    await withWizard({ stored: storedDraft(), accounts: [row('discord', 'CONNECTED', 'Clips drop'), row('facebook', 'CONNECTED', null), row('instagram', 'RECONNECT_REQUIRED', 'Reels')] }, async (world, fake, wizard) => {
+      await toPlatforms(wizard);
+      const hint = (label: string) => wizard.getByRole('list', { name: 'Destinations' }).getByRole('listitem').filter({ hasText: label }).locator('.destination-hint').innerText();
+      expect(await hint('Discord')).toBe('Clips drop');
+      expect(await hint('Facebook Reels')).toBe('Connected');
+      expect(await hint('Instagram Reels')).toBe('Check connection in Accounts');
+      expect(await hint('YouTube')).toBe('Check connection in Accounts');
     });
   });
 
