@@ -331,9 +331,22 @@ describe('answers larger than one protocol message', () => {
     ['first', wideText(5_500_000)],
     ['second', wideText(4_200_000)],
   ]);
+  // A library's entries: labels, identities and folders that repeat, records that share their keys,
+  // and texts that need escapes on the way.
+  const library = Array.from({ length: 3000 }, (_, index) => ({
+    id: `VP-${index}`,
+    title: index % 7 ? `Take ${index}` : `"Quoted" take\\${index}\n\u2028\u{1F600}'`,
+    status: index % 3 ? 'READY' : 'NEEDS_ANALYSIS',
+    identity: index % 2 ? 'KoZephyrPlum88' : null,
+    mediaPath: `/media/in/${index % 4 ? 'raw' : 'cut'}/take-${index}.mp4`,
+    game: index % 5 ? { name: 'Halvaria: Ash Tides', confidence: 'MEDIUM', createdAt: `2025-01-07T22:${index % 60}:00.000Z` } : null,
+    posted: index % 11 ? [] : ['youtube'],
+  }));
   let opened: Opened;
   beforeAll(async () => {
-    opened = await open(false, { handlers: { 'draft:get': (id: unknown) => ({ id, text: texts.get(String(id)) }) } });
+    opened = await open(false, {
+      handlers: { 'draft:get': (id: unknown) => (id === 'library' ? library : { id, text: texts.get(String(id)) }) },
+    });
     await opened.window.chromium.page.waitForFunction(() => document.body?.dataset.ready === 'true');
   }, 90_000);
   afterAll(async () => { await shut(opened); });
@@ -347,6 +360,14 @@ describe('answers larger than one protocol message', () => {
     expect(opened.window.hasWindow()).toBe(true);
     expect(opened.closed).not.toHaveBeenCalled();
   }, 120_000);
+
+  it('a packed library reaches the page as its JSON text would carry it', async () => {
+    const read = await opened.window.chromium.page.evaluate(async () => {
+      const bridge = (window as unknown as { vantrelle: { draft(id: string): Promise<unknown> } }).vantrelle;
+      return JSON.stringify(await bridge.draft('library'));
+    });
+    expect(read).toBe(JSON.stringify(library));
+  }, 60_000);
 });
 
 describe('a window whose browser goes away', () => {

@@ -71,8 +71,9 @@ export interface ChromiumWindowOptions {
    * Answers one call of the binding: each text is handed to `answerName`, one protocol message
    * apiece, sent in order with a few under way at once; null sends nothing back. Each text must
    * stay well below the pipe's 100 MB message limit, past which the browser drops the connection.
+   * The list is the window's from then on: each text is let go from it once sent.
    */
-  onBinding: (source: BindingSource, payload: string) => Promise<readonly string[] | null> | readonly string[] | null;
+  onBinding: (source: BindingSource, payload: string) => Promise<string[] | null> | string[] | null;
   cookies: Array<{ name: string; value: string; url: string }>;
   url: string;
   /** The main frame now shows a new document. */
@@ -126,12 +127,17 @@ export function quotedText(text: string): string {
   return `'${text.replace(UNQUOTABLE, (char) => ESCAPES[char])}'`;
 }
 
-/** Sends every text, in order, with at most ANSWER_LANES of them awaiting the browser at once. */
-async function sendInLanes(texts: readonly string[], send: (text: string) => Promise<unknown>): Promise<void> {
+/**
+ * Sends every text, in order, with at most ANSWER_LANES of them awaiting the browser at once. Each
+ * is let go from the list once taken: a large answer's sent pieces, and the copies the engine made
+ * of them on the way, need not wait for its last piece.
+ */
+async function sendInLanes(texts: string[], send: (text: string) => Promise<unknown>): Promise<void> {
   let next = 0;
   const lane = async () => {
     while (next < texts.length) {
       const text = texts[next];
+      texts[next] = '';
       next += 1;
       await send(text);
     }

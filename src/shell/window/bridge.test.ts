@@ -230,6 +230,13 @@ describe('answers in pieces', () => {
   }, 60_000);
 
   const row = (id: number) => ({ id: `VP-${id}`, title: `Take ${id}`, score: id * 10, posted: [], game: null });
+  const game = (id: number) => ({ name: 'Halvaria: Ash Tides', confidence: id % 2 ? 'MEDIUM' : 'HIGH', summary: 'Title card.', fingerprint: `sha256:${id}` });
+  /** Library entries whose labels and games repeat, as a large library's do. */
+  const labelled = (count: number) => Array.from({ length: count }, (_, id) => ({
+    ...row(id), label: id % 3 ? 'CLIP READY' : null, identity: id % 2 ? 'KoZephyrPlum88' : 'CinderHollow Studios', game: id % 4 ? game(id) : null,
+    path: id % 5 ? `/media/library/in/${id % 2 ? 'raw' : 'cut'}/take-${id}.mp4` : null,
+  }));
+  const sentText = (value: unknown) => bridgeAnswerPieces(5, value).map((piece) => piece.slice(piece.indexOf('\n') + 1)).join('');
   // Each reaches the page as JSON would carry it: keys, their order, nulls, lists and nesting alike.
   it.each([
     { name: 'a list of records with the same keys', value: { drafts: [row(1), row(2), row(3)] }, packs: true },
@@ -241,6 +248,21 @@ describe('answers in pieces', () => {
     { name: 'a __proto__ key in a record beside a table', value: JSON.parse('{"x":{"__proto__":{"polluted":true}},"rows":[{"a":1},{"a":2}]}') as unknown, packs: false },
     { name: 'a date beside a table', value: { at: new Date(0), rows: [row(1), row(2)] }, packs: false },
     { name: 'lists of lists, empty lists and a lone record', value: [[], [[1, 2], []], [row(9)], { rows: [] }], packs: false },
+    { name: 'a column of repeated texts beside nulls', value: labelled(40), packs: true },
+    { name: 'repeated texts that need escapes, and empty ones', value: ['"quoted"\n\\', "it's", '\u2028', '', '\u{1F600}'].flatMap((label) => [{ label }, { label }]), packs: true },
+    { name: 'a column of texts and numbers', value: [{ v: 'READY' }, { v: 1 }, { v: 'READY' }, { v: 'READY' }], packs: true },
+    { name: 'a column of records with the same keys beside nulls', value: [{ g: game(1) }, { g: null }, { g: game(2) }, { g: game(3) }], packs: true },
+    { name: 'records inside records with tables in them', value: [{ g: { at: game(1), rows: [row(1), row(2)] } }, { g: { at: game(2), rows: [] } }], packs: true },
+    { name: 'a column of records whose keys differ in order', value: [{ g: { a: 1, b: 2 } }, { g: { b: 2, a: 1 } }], packs: true },
+    { name: 'a column of records of which one lacks a value', value: [{ g: { a: 1, b: 2 } }, { g: { a: 1, b: undefined } }], packs: true },
+    { name: 'a column of records and texts', value: [{ g: game(1) }, { g: 'none' }, { g: game(2) }], packs: true },
+    { name: 'a column of records and lists', value: [{ g: game(1) }, { g: [game(2), game(3)] }, { g: game(4) }], packs: true },
+    { name: 'a column of records with number-like keys', value: [{ g: { b: 1, 2: 'x', 1: 'y' } }, { g: { b: 3, 2: 'x', 1: 'z' } }], packs: true },
+    { name: 'a column of records with a __proto__ key', value: JSON.parse('[{"g":{"__proto__":{"polluted":true},"a":1}},{"g":{"__proto__":{"polluted":true},"a":2}}]') as unknown, packs: false },
+    { name: 'paths that share folders, at the root and ending in a slash', value: ['/media/in/a.mp4', '/media/in/', '/b', '/media/in/a.mp4', '/media/in/c', '/media/in/d'].map((path) => ({ path })), packs: true },
+    { name: 'paths beside a text that is no path', value: [{ path: '/media/in/a.mp4' }, { path: '/media/in/b.mp4' }, { path: 'c.mp4' }], packs: true },
+    { name: 'a column of dates', value: [{ at: new Date(0) }, { at: new Date(1) }], packs: false },
+    { name: 'a column of texts named like the strings\' numbers', value: [{ v: '0' }, { v: '1' }, { v: '0' }, { v: '1' }, { v: 'length' }, { v: 'length' }], packs: true },
   ])('$name arrive as JSON would carry them', async ({ value, packs }) => {
     const pieces = bridgeAnswerPieces(4, { ok: true, value });
     expect(pieces[0].slice(pieces[0].indexOf('\n') + 1).startsWith(PACKED_MARK)).toBe(packs);
@@ -256,6 +278,19 @@ describe('answers in pieces', () => {
     expect(sent).toBeLessThan(JSON.stringify(value).length * 0.6);
   });
 
+  it('sends each repeated text and the keys of records in a column once per answer', async () => {
+    const value = { drafts: labelled(500), jobs: labelled(30) };
+    const text = sentText({ ok: true, value });
+    for (const once of ['"CLIP READY"', '"KoZephyrPlum88"', '"Halvaria: Ash Tides"', '"Title card."', '"confidence"', '"fingerprint"', '/media/library/in/raw/']) {
+      expect(text.split(once), once).toHaveLength(2);
+    }
+    // Texts that do not repeat travel where they stand, not in the answer's strings.
+    const [, strings] = JSON.parse(text.slice(PACKED_MARK.length)) as [unknown, string[]];
+    expect(strings).toContain('CLIP READY');
+    expect(strings.filter((entry) => entry.startsWith('sha256:') || entry.startsWith('VP-'))).toEqual([]);
+    expect(await answering(() => value).vantrelle.draft('VP-1')).toEqual(JSON.parse(JSON.stringify(value)));
+  });
+
   /** A window whose main process answers each request with the pieces `forge` makes for its seq. */
   function forged(forge: (seq: number) => string[]) {
     const endpoint: BridgeEndpoint = {
@@ -267,6 +302,23 @@ describe('answers in pieces', () => {
   }
   const body = JSON.stringify({ ok: true, value: 'abcdef' });
   const cut = (seq: number, order: number[], count = 3) => order.map((index) => `${seq} ${index} ${count}\n${body.slice(index * 10, index * 10 + 10)}`);
+
+  const packedAnswer = (layouts: unknown, strings: unknown, value: unknown) => PACKED_MARK + JSON.stringify([layouts, strings, { ok: true, value }]);
+  it.each([
+    { name: 'read whole', text: packedAnswer([[['a'], [-1]]], ['x'], [1, [0], [null]]), outcome: { value: [{ a: 'x' }, { a: null }] } },
+    { name: 'with a __proto__ key', text: packedAnswer([[['__proto__'], [0]]], [], [1, [{ polluted: true }], [{}]]), outcome: { code: 'ANSWER_INCOMPLETE' } },
+    { name: 'with a string it does not hold', text: packedAnswer([[['a'], [-1]]], ['x'], [1, [5], [0]]), outcome: { code: 'ANSWER_INCOMPLETE' } },
+    { name: 'with a string that is no text', text: packedAnswer([[['a'], [-1]]], [7], [1, [0], [0]]), outcome: { code: 'ANSWER_INCOMPLETE' } },
+    { name: 'with a column of a layout it does not hold', text: packedAnswer([[['a'], [3]]], [], [1, [[1]], [[2]]]), outcome: { code: 'ANSWER_INCOMPLETE' } },
+    { name: 'with a row of another length', text: packedAnswer([[['a', 'b'], [0, 0]]], [], [1, [1, 2], [3]]), outcome: { code: 'ANSWER_INCOMPLETE' } },
+  ])('a packed answer $name settles as it reads', async ({ text, outcome }) => {
+    const settled = await Promise.resolve(forged((seq) => [`${seq} 0 1\n${text}`]).dashboard()).then(
+      (value) => ({ value }),
+      (error: { code?: string }) => ({ code: error.code }),
+    );
+    expect(settled).toEqual(outcome);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
 
   it.each([
     { name: 'in any order', forge: (seq: number) => cut(seq, [2, 0, 1]), outcome: { value: 'abcdef' } },

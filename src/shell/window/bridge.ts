@@ -184,6 +184,18 @@ export const PACKED_MARK = 'P';
 const NOT_PLAIN = Symbol('not plain');
 const MAX_PACK_DEPTH = 64;
 
+// How a table's column travels: its values as they are; each text as the number of one of the
+// answer's strings; or each text as its folder's number and the rest, for paths that share their
+// folders. Any other kind is the number of the layout whose rows the column's records are.
+const AS_IS = 0;
+const CODED = -1;
+const FOLDERS = -2;
+
+/** Past this many texts, a column of nearly all different texts and folders (ids, times) is sent as it is. */
+const SURVEY_TEXTS = 64;
+/** Texts whose repeats are counted; the rest of a column is only checked to fit the way chosen. */
+const SAMPLE_TEXTS = 512;
+
 const plainPrototype = (value: object) => {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -196,47 +208,194 @@ const isRowRecord = (item: unknown): item is Record<string, unknown> =>
 /** Values JSON writes as they are; an undefined or function value would leave its key out, which a row cannot. */
 const rowValue = (value: unknown) => value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
 
+/** Whether `item` is a row record with exactly `keys`, in that order. */
+function hasKeys(item: unknown, keys: readonly string[]): item is Record<string, unknown> {
+  if (!isRowRecord(item)) return false;
+  // Own keys come first and in order; a key inherited would make the count differ.
+  let index = 0;
+  for (const key in item) {
+    if (key !== keys[index] || !rowValue(item[key])) return false;
+    index += 1;
+  }
+  return index === keys.length;
+}
+
+/** The keys of a record that can travel as a row, in order; else null. */
+function rowKeys(item: unknown): string[] | null {
+  if (!isRowRecord(item)) return null;
+  const keys = Object.keys(item);
+  // Set by assignment, this key would change the rebuilt record's prototype instead.
+  if (keys.length === 0 || keys.includes('__proto__')) return null;
+  return hasKeys(item, keys) ? keys : null;
+}
+
 /** The keys every item of `list` has, in the same order, when all are row records; else null. */
 function tableKeys(list: readonly unknown[]): string[] | null {
-  if (list.length < 2 || !isRowRecord(list[0])) return null;
-  const keys = Object.keys(list[0]);
-  if (keys.length === 0 || keys.includes('__proto__')) return null;
-  for (const item of list) {
-    if (!isRowRecord(item)) return null;
-    // Own keys come first and in order; a key inherited would make the count differ.
-    let index = 0;
-    for (const key in item) {
-      if (key !== keys[index] || !rowValue(item[key])) return null;
-      index += 1;
-    }
-    if (index !== keys.length) return null;
-  }
+  if (list.length < 2) return null;
+  const keys = rowKeys(list[0]);
+  if (keys === null) return null;
+  for (let index = 1; index < list.length; index += 1) if (!hasKeys(list[index], keys)) return null;
   return keys;
 }
 
-/** The key lists of the tables of one answer, numbered from 1 in the order first met. */
-class Shapes {
-  readonly lists: string[][] = [];
-  private readonly numbers = new Map<string, number>();
+interface Layout {
+  keys: string[];
+  kinds: number[];
+}
 
-  numberOf(keys: string[]): number {
-    const name = JSON.stringify(keys);
-    let number = this.numbers.get(name);
+/** The layouts of the tables of one answer, numbered from 1 in the order made, and its strings, from 0. */
+class Packing {
+  readonly layouts: Layout[] = [];
+  readonly strings: string[] = [];
+  private readonly layoutNumbers = new Map<string, number>();
+  private readonly stringNumbers = new Map<string, number>();
+
+  numberOf(keys: string[], kinds: number[]): number {
+    const name = JSON.stringify([keys, kinds]);
+    let number = this.layoutNumbers.get(name);
     if (number === undefined) {
-      this.lists.push(keys);
-      number = this.lists.length;
-      this.numbers.set(name, number);
+      this.layouts.push({ keys, kinds });
+      number = this.layouts.length;
+      this.layoutNumbers.set(name, number);
+    }
+    return number;
+  }
+
+  layout(number: number): Layout {
+    return this.layouts[number - 1];
+  }
+
+  code(text: string): number {
+    let number = this.stringNumbers.get(text);
+    if (number === undefined) {
+      number = this.strings.length;
+      this.strings.push(text);
+      this.stringNumbers.set(text, number);
     }
     return number;
   }
 }
 
 /**
- * `value` with every list tagged by its first item: 0 and its items, or a table's number and its
- * records as rows of values in the table's key order. Throws NOT_PLAIN for anything JSON would not
+ * What a column's texts would cost, in characters, sent each way a column of texts can travel. The
+ * repeats are counted in its first texts and taken to go on alike, which never favours the strings
+ * more than the whole column would.
+ */
+class TextSurvey {
+  private texts = 0;
+  private chars = 0;
+  private readonly distinct = new Set<string>();
+  private distinctChars = 0;
+  /** Null once a text is no path. */
+  private folders: Set<string> | null = new Set<string>();
+  private folderChars = 0;
+  private nameChars = 0;
+
+  add(text: string): void {
+    this.texts += 1;
+    this.chars += text.length;
+    const cut = this.folders === null ? 0 : text.lastIndexOf('/') + 1;
+    if (cut === 0) this.folders = null;
+    else this.nameChars += text.length - cut;
+    if (this.texts > SAMPLE_TEXTS) return;
+    if (!this.distinct.has(text)) {
+      this.distinct.add(text);
+      this.distinctChars += text.length;
+    }
+    if (this.folders === null) return;
+    const folder = text.slice(0, cut);
+    if (!this.folders.has(folder)) {
+      this.folders.add(folder);
+      this.folderChars += folder.length;
+    }
+  }
+
+  /** Nearly every text and folder so far is new: the column is sent as it is. */
+  hopeless(): boolean {
+    if (this.texts < SURVEY_TEXTS || this.texts > SAMPLE_TEXTS || this.distinct.size * 4 <= this.texts * 3) return false;
+    return this.folders === null || this.folders.size * 4 > this.texts * 3;
+  }
+
+  /**
+   * The shortest way: texts as they are with their quotes; each distinct text once in the strings
+   * and every cell a number of a few digits; or each folder once and every cell a pair of its
+   * number and the rest of the text.
+   */
+  kind(): number {
+    const scale = this.texts / Math.min(this.texts, SAMPLE_TEXTS);
+    const asIs = this.chars + 2 * this.texts;
+    const coded = scale * (this.distinctChars + 3 * this.distinct.size) + 3 * this.texts;
+    const folders = this.folders === null ? Infinity : scale * (this.folderChars + 3 * this.folders.size) + this.nameChars + 7 * this.texts;
+    if (asIs <= coded && asIs <= folders) return AS_IS;
+    return coded <= folders ? CODED : FOLDERS;
+  }
+}
+
+/**
+ * How the column `key` of these rows travels. Texts that repeat (labels, states, identities) go
+ * once in the answer's strings when that is shorter, and so do the folders that paths share;
+ * records that share their keys go as rows of a layout of their own. Nulls travel as they are
+ * beside either.
+ */
+function columnKind(rows: ReadonlyArray<Record<string, unknown>>, key: string, packing: Packing, depth: number): number {
+  const texts = new TextSurvey();
+  let anyText = false;
+  let recordKeys: string[] | null = null;
+  const records: Array<Record<string, unknown>> = [];
+  for (const row of rows) {
+    const cell = row[key];
+    if (cell === null) continue;
+    if (typeof cell === 'string' && recordKeys === null) {
+      anyText = true;
+      texts.add(cell);
+      if (texts.hopeless()) return AS_IS;
+    } else if (typeof cell === 'object' && !anyText) {
+      recordKeys ??= rowKeys(cell);
+      if (recordKeys === null || !hasKeys(cell, recordKeys)) return AS_IS;
+      records.push(cell);
+    } else {
+      return AS_IS;
+    }
+  }
+  if (recordKeys !== null) return records.length < 2 ? AS_IS : layoutOf(records, recordKeys, packing, depth + 1);
+  return anyText ? texts.kind() : AS_IS;
+}
+
+/** The number of the layout these rows travel in. */
+function layoutOf(rows: ReadonlyArray<Record<string, unknown>>, keys: string[], packing: Packing, depth: number): number {
+  if (depth > MAX_PACK_DEPTH) throw NOT_PLAIN;
+  return packing.numberOf(keys, keys.map((key) => columnKind(rows, key, packing, depth)));
+}
+
+/** A path as the number of its folder, up to its last slash, and the rest. */
+function folderAndName(path: string, packing: Packing): [number, string] {
+  const cut = path.lastIndexOf('/') + 1;
+  return [packing.code(path.slice(0, cut)), path.slice(cut)];
+}
+
+/** A record as a row of values in its layout's key order. */
+function packedRow(item: Record<string, unknown>, layout: Layout, packing: Packing, depth: number): unknown[] {
+  const { keys, kinds } = layout;
+  const row = new Array<unknown>(keys.length);
+  for (let at = 0; at < keys.length; at += 1) {
+    const cell = item[keys[at]];
+    const kind = kinds[at];
+    // Most values are no object: they go in as they are, without a call.
+    if (cell === null || (kind === AS_IS && typeof cell !== 'object')) row[at] = cell;
+    else if (kind === AS_IS) row[at] = packed(cell, packing, depth + 1);
+    else if (kind === CODED) row[at] = packing.code(cell as string);
+    else if (kind === FOLDERS) row[at] = folderAndName(cell as string, packing);
+    else row[at] = packedRow(cell as Record<string, unknown>, packing.layout(kind), packing, depth + 1);
+  }
+  return row;
+}
+
+/**
+ * `value` with every list tagged by its first item: 0 and its items, or a layout's number and its
+ * records as rows of values in the layout's key order. Throws NOT_PLAIN for anything JSON would not
  * read as plain data.
  */
-function packed(value: unknown, shapes: Shapes, depth: number): unknown {
+function packed(value: unknown, packing: Packing, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_PACK_DEPTH) throw NOT_PLAIN;
   if (Array.isArray(value)) {
@@ -246,20 +405,14 @@ function packed(value: unknown, shapes: Shapes, depth: number): unknown {
     const out = new Array<unknown>(list.length + 1);
     if (keys === null) {
       out[0] = 0;
-      for (let index = 0; index < list.length; index += 1) out[index + 1] = packed(list[index], shapes, depth + 1);
+      for (let index = 0; index < list.length; index += 1) out[index + 1] = packed(list[index], packing, depth + 1);
       return out;
     }
-    out[0] = shapes.numberOf(keys);
-    for (let index = 0; index < list.length; index += 1) {
-      const item = list[index] as Record<string, unknown>;
-      const row = new Array<unknown>(keys.length);
-      for (let at = 0; at < keys.length; at += 1) {
-        const inner = item[keys[at]];
-        // Most values are no object: they go in as they are, without a call.
-        row[at] = inner === null || typeof inner !== 'object' ? inner : packed(inner, shapes, depth + 1);
-      }
-      out[index + 1] = row;
-    }
+    const rows = list as Array<Record<string, unknown>>;
+    const number = layoutOf(rows, keys, packing, depth);
+    const layout = packing.layout(number);
+    out[0] = number;
+    for (let index = 0; index < rows.length; index += 1) out[index + 1] = packedRow(rows[index], layout, packing, depth);
     return out;
   }
   if (!plainPrototype(value) || 'toJSON' in value) throw NOT_PLAIN;
@@ -267,26 +420,28 @@ function packed(value: unknown, shapes: Shapes, depth: number): unknown {
   for (const [key, inner] of Object.entries(value)) {
     // Set by assignment, this key would change the copy's prototype instead.
     if (key === '__proto__') throw NOT_PLAIN;
-    out[key] = packed(inner, shapes, depth + 1);
+    out[key] = packed(inner, packing, depth + 1);
   }
   return out;
 }
 
 /**
  * The answer's text: packed when it holds a list of records that share their keys, so each key
- * travels once per list rather than once per record; the page unpacks it to the same value.
+ * travels once per layout rather than once per record, and each repeated text once per answer;
+ * the page unpacks it to the same value.
  */
 function answerText(value: unknown): string {
-  const shapes = new Shapes();
+  const packing = new Packing();
   let body: unknown;
   try {
-    body = packed(value, shapes, 0);
+    body = packed(value, packing, 0);
   } catch (error) {
     if (error !== NOT_PLAIN) throw error;
     return JSON.stringify(value) ?? 'null';
   }
-  if (shapes.lists.length === 0) return JSON.stringify(value) ?? 'null';
-  return PACKED_MARK + JSON.stringify([shapes.lists, body]);
+  if (packing.layouts.length === 0) return JSON.stringify(value) ?? 'null';
+  const layouts = packing.layouts.map(({ keys, kinds }) => [keys, kinds]);
+  return PACKED_MARK + JSON.stringify([layouts, packing.strings, body]);
 }
 
 function answerBody(value: unknown): { text: string } | { problem: AnswerProblem } {
@@ -391,34 +546,74 @@ export function bridgeScript(bindingName: string = BRIDGE_BINDING_NAME, answerNa
     delete partial[seq];
     settle(value);
   };
-  // A packed answer tags every list by its first item: 0 before plain items, or the number of a
-  // key list before rows of values in that order. Parsed objects are filled in place.
-  const unpack = (value, shapes) => {
+  // A packed answer: its layouts, each a key list and how each column travels (0: its values as
+  // they are; -1: the number of one of the answer's strings; -2: a pair of such a number, a
+  // folder, and the rest of the text; else the number of the layout whose rows its records are),
+  // its strings, and its value, where every list is tagged by its first item: 0 before plain
+  // items, or a layout's number before rows. Parsed objects are filled in place.
+  const unreadable = () => new ErrorOf('unreadable');
+  const unpack = (value, layouts, strings) => {
     if (typeof value !== 'object' || value === null) return value;
     if (!isArray(value)) {
       const names = keysOf(value);
-      for (let index = 0; index < names.length; index += 1) value[names[index]] = unpack(value[names[index]], shapes);
+      for (let index = 0; index < names.length; index += 1) value[names[index]] = unpack(value[names[index]], layouts, strings);
       return value;
     }
     const tag = value[0];
     const list = apply(sliceList, value, [1]);
-    const names = tag === 0 ? null : shapes[tag - 1];
-    if (tag !== 0 && !isArray(names)) throw new ErrorOf('unreadable');
-    for (let index = 0; index < list.length; index += 1) {
-      if (names === null) { list[index] = unpack(list[index], shapes); continue; }
-      const row = list[index];
-      if (!isArray(row) || row.length !== names.length) throw new ErrorOf('unreadable');
-      const record = {};
-      for (let at = 0; at < names.length; at += 1) record[names[at]] = unpack(row[at], shapes);
-      list[index] = record;
+    if (tag === 0) {
+      for (let index = 0; index < list.length; index += 1) list[index] = unpack(list[index], layouts, strings);
+      return list;
     }
+    if (!isInteger(tag) || tag < 1 || tag > layouts.length) throw unreadable();
+    const layout = layouts[tag - 1];
+    for (let index = 0; index < list.length; index += 1) list[index] = rowRecord(list[index], layout, layouts, strings);
     return list;
+  };
+  const stringOf = (number, strings) => {
+    if (!isInteger(number) || number < 0 || number >= strings.length) throw unreadable();
+    return strings[number];
+  };
+  const rowRecord = (row, layout, layouts, strings) => {
+    const names = layout[0];
+    const kinds = layout[1];
+    if (!isArray(row) || row.length !== names.length) throw unreadable();
+    const record = {};
+    for (let at = 0; at < names.length; at += 1) {
+      const cell = row[at];
+      const kind = kinds[at];
+      let value = null;
+      if (kind === 0) value = unpack(cell, layouts, strings);
+      else if (cell === null) value = null;
+      else if (kind === -1) value = stringOf(cell, strings);
+      else if (kind === -2) {
+        if (!isArray(cell) || cell.length !== 2 || typeof cell[1] !== 'string') throw unreadable();
+        value = stringOf(cell[0], strings) + cell[1];
+      } else value = rowRecord(cell, layouts[kind - 1], layouts, strings);
+      record[names[at]] = value;
+    }
+    return record;
+  };
+  // Every layout a key list of texts, none of them __proto__, and a known kind for each column.
+  const readableLayouts = (layouts) => {
+    if (!isArray(layouts)) return false;
+    for (let index = 0; index < layouts.length; index += 1) {
+      const layout = layouts[index];
+      if (!isArray(layout) || layout.length !== 2 || !isArray(layout[0]) || !isArray(layout[1]) || layout[0].length !== layout[1].length) return false;
+      for (let at = 0; at < layout[0].length; at += 1) {
+        const kind = layout[1][at];
+        if (typeof layout[0][at] !== 'string' || layout[0][at] === '__proto__') return false;
+        if (!isInteger(kind) || kind < -2 || kind > layouts.length) return false;
+      }
+    }
+    return true;
   };
   const read = (text) => {
     if (text[0] !== ${JSON.stringify(PACKED_MARK)}) return parse(text);
     const whole = parse(apply(slice, text, [1]));
-    if (!isArray(whole) || !isArray(whole[0])) throw new ErrorOf('unreadable');
-    return unpack(whole[1], whole[0]);
+    if (!isArray(whole) || whole.length !== 3 || !readableLayouts(whole[0]) || !isArray(whole[1])) throw unreadable();
+    for (let index = 0; index < whole[1].length; index += 1) if (typeof whole[1][index] !== 'string') throw unreadable();
+    return unpack(whole[2], whole[0], whole[1]);
   };
 
   // Pieces that disagree, repeat or do not read: the request fails; it never settles with part of an answer.
