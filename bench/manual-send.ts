@@ -2,15 +2,14 @@
 // published to YouTube through the manual bridge and the fake Google over TLS, against a bare Node
 // HTTPS request streaming the same file to a session of the same server. Reports the longest
 // event-loop stall during the publish (target: under 50 ms) and its throughput against the bare
-// stream (target: 0.9× or better): for the whole publish (the store's snapshot hashes the file, the
-// send hashes it again, then uploads), for the send (its hash and upload) and for the upload alone.
+// stream (target: 0.9× or better): for the whole publish (the store's snapshot hashes the file, then
+// the send uploads it, checking its bytes as they stream) and for the send alone.
 // Run: npx tsx bench/manual-send.ts
 import { execFileSync } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileHash } from '../src/publishing/index.js';
 import { bridgeWorld } from '../test/fixtures/manual-bridge-world.js';
 import { testAuthorities } from '../test/fakes/test-authority.js';
 
@@ -80,19 +79,13 @@ try {
   await bare();
   const bareMs = await bare();
   const measured = await publish('bench one');
-  // The send hashes the whole file once more before its upload session; one hash of the same file stands for it.
-  const hashStarted = performance.now();
-  await fileHash(file);
-  const hashMs = performance.now() - hashStarted;
   const rate = (ms: number) => (size / MiB) / (ms / 1000);
   console.log(JSON.stringify({
     fileMiB: Number((size / MiB).toFixed(1)),
     bareMiBps: Math.round(rate(bareMs)),
     publishMiBps: Math.round(rate(measured.publishMs)),
     publishRatio: Number((bareMs / measured.publishMs).toFixed(2)),
-    uploadRatio: Number((bareMs / measured.sendMs).toFixed(2)),
-    sendRatio: Number((bareMs / (measured.sendMs + hashMs)).toFixed(2)),
-    hashMiBps: Math.round(rate(hashMs)),
+    sendRatio: Number((bareMs / measured.sendMs).toFixed(2)),
     longestStallMs: Number(measured.stallMs.toFixed(1)),
   }, null, 2));
 } finally {

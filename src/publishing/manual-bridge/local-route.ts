@@ -1,14 +1,17 @@
+import { codeOf } from '../../base/index.js';
 import type { Db } from '../../store/index.js';
 import type { NetworkClient } from '../connections/network-client.js';
 import type { BoundPost } from '../exact-post/approvals.js';
 import type { ManualDestinationAccount, ManualPublicationSnapshot, SendAnswer } from '../manual/manual-types.js';
 import type { ScopedYouTube } from './bridge-ports.js';
 import { DiscordPublisher } from '../publishers/discord/discord-publisher.js';
+import { YouTubePublisher } from '../publishers/youtube/youtube-publisher.js';
 import { bridgeRefusal } from './bridge-rules.js';
 import { localDestination, newestLocalAccount, type LocalAccountRow, type LocalPlatform } from './local-accounts.js';
-import { beforeDelivery, deliveryFailure } from './send-failures.js';
+import { beforeDelivery, deliveryFailure, mediaChangedWhileSent } from './send-failures.js';
 
-// Discord and YouTube, sent from this machine with the identity's own connected accounts.
+// Discord and YouTube, sent from this machine with the identity's own connected accounts, through
+// the clip route's publishers: each checks the file's bytes against the approval as it reads them.
 
 export interface LocalRouteOptions {
   db: Db;
@@ -61,14 +64,15 @@ export function createLocalRoute(options: LocalRouteOptions): LocalRoute {
 
   async function send(platform: LocalPlatform, post: ManualPublicationSnapshot, account: ManualDestinationAccount): Promise<SendAnswer> {
     const row = await beforeDelivery(async () => sameAccount(platform, post.identity, account));
-    const record = postRecord(post);
+    // The publishers read only the copy, the media's path, name and fingerprint, the identity and the options of a post.
+    const bound = postRecord(post) as unknown as BoundPost;
+    const publisher = platform === 'youtube' ? new YouTubePublisher(scopedYouTube(post.identity), { client: options.fetchImpl }) : discord;
+    // The YouTube connection holds its own tokens; only Discord's webhook travels with the account.
+    const sender = { ...row, secret: platform === 'discord' ? secretFor(row.secret_ref) : null };
     try {
-      if (platform === 'youtube') return { ...await scopedYouTube(post.identity).upload({ account: row, post: record }) };
-      // The Discord publisher reads only the caption and the attachment's path, name and fingerprint of a post.
-      const bound = record as unknown as BoundPost;
-      return { ...await discord.publish({ account: { ...row, secret: secretFor(row.secret_ref) }, post: bound }) };
+      return { ...await publisher.publish({ account: sender, post: bound }) };
     } catch (error) {
-      throw deliveryFailure(error);
+      throw codeOf(error) === 'MEDIA_CHANGED' ? mediaChangedWhileSent() : deliveryFailure(error);
     }
   }
 

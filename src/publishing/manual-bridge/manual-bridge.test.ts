@@ -86,6 +86,21 @@ describe('local sends', () => {
     expect(world.google.requests.filter((r) => r.route === 'session')).toHaveLength(0);
   });
 
+  it('a file that changes, keeping its size, while YouTube opens its session never completes its upload: FAILED, MEDIA_CHANGED', async () => {
+    const { bridge, path, media } = await readyBridge();
+    const held = world.google.hold('session');
+    void held.reached.then(() => {
+      const changed = readFileSync(path);
+      changed[changed.length - 1] ^= 0xff;
+      writeFileSync(path, changed);
+      held.release();
+    });
+    const { token } = await bridge.review(input(media.id, ['youtube']));
+    await bridge.publish(token, true);
+    expect(outcome('youtube')).toEqual({ status: 'FAILED', code: 'MEDIA_CHANGED', message: 'Selected MP4 changed after approval.' });
+    expect(world.google.videos.size).toBe(0);
+  });
+
   it('a Discord webhook re-imported between the snapshot and its send fails that send with ACCOUNT_CHANGED, before anything left', async () => {
     const { bridge, media } = await readyBridge();
     const held = world.google.hold('session');
@@ -245,6 +260,29 @@ describe('the remote route', () => {
     expect(calls.filter((call) => call.action === 'publishChunk').map((call) => call.body.offset)).toEqual(c.offsets);
     expect(calls.map((call) => call.action).slice(1)).toEqual(c.offsets.length ? [...c.offsets.map(() => 'publishChunk'), 'publishCommit'] : []);
     if (c.offsets.length) expect(sha256(Buffer.concat(received))).toBe(sha256(bytes));
+  });
+  it('withholds the last block and the commit of a file that is not the approved one, a definite MEDIA_CHANGED', async () => {
+    const bytes = randomBytes(FILE_BYTES);
+    const path = join(world.dir, 'remote.mp4');
+    writeFileSync(path, bytes);
+    const approved = sha256(bytes);
+    const changed = Buffer.from(bytes);
+    changed[changed.length - 1] ^= 0xff;
+    writeFileSync(path, changed);
+    const calls: Array<{ action: string; offset?: unknown }> = [];
+    const route = createRemoteRoute({
+      sync: async () => {}, status: () => ({} as never), currentAccount: () => ({ accountId: 'owner-1' }),
+      socialRequest: async (action: string, body: Record<string, unknown>) => {
+        calls.push({ action, offset: body.offset });
+        return action === 'publishStart' ? { status: 'UPLOADING' } : {};
+      },
+    }, { identity: (name) => `id-of-${name}` });
+    const error = await route.send('tiktok', snapshot(path, approved), { id: 'tt-1', name: 'zeph', revision: 'rev-7' }, 'job-1')
+      .then(() => null, (failure: unknown) => failure);
+    expect(error).toMatchObject({ code: 'MEDIA_CHANGED', message: 'Selected MP4 changed after approval.', definite: true });
+    expect(calls).toEqual([
+      { action: 'publishStart', offset: undefined }, { action: 'publishChunk', offset: 0 }, { action: 'publishChunk', offset: 1_048_576 },
+    ]);
   });
 });
 

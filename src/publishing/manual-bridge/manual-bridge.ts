@@ -1,6 +1,6 @@
 import { isRecord } from '../../base/index.js';
 import { platformClient } from '../connections/platform-access.js';
-import { fileHash } from '../manual/manual-file.js';
+import { currentSize } from '../manual/manual-file.js';
 import { createManualProbe } from '../manual/manual-probe.js';
 import { createManualPublication } from '../manual/manual-publication.js';
 import type { ManualPlatform } from '../manual/manual-rules.js';
@@ -42,8 +42,8 @@ export function createManualBridge(options: ManualBridgeOptions) {
     await beforeDelivery(async () => {
       await authorize(true);
       await validateIdentity(post.identity);
-      // The file is read once more right before it leaves: a change since the review stops the send.
-      if (await fileHash(post.media.path).catch(() => null) !== post.media.fingerprint) throw bridgeRefusal('mediaChanged');
+      // A file gone or of another size has changed for certain; its bytes are checked as they are sent.
+      if (await currentSize(post.media.path) !== post.media.size) throw bridgeRefusal('mediaChanged');
     });
     if (isRemotePlatform(platform)) return remoteRoute.send(platform, post, account, attemptId);
     return localRoute.send(platform as LocalPlatform, post, account);

@@ -1,12 +1,16 @@
-import { open } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { isRecord } from '../../base/index.js';
 import type { ManualPlatform } from '../manual/manual-rules.js';
 import type { AttemptRow, ManualDestinationAccount, ManualPublicationSnapshot, SendAnswer } from '../manual/manual-types.js';
+import { approvedStream, type ApprovedBytesWatch } from '../publishers/approved-stream.js';
 import type { BridgeAuthority, BrokerIdentities } from './bridge-ports.js';
 import { REMOTE_CHUNK_BYTES } from './bridge-rules.js';
+import { mediaChangedWhileSent } from './send-failures.js';
 
 // TikTok and the Meta Reels go through the makers' remote service: it knows the identity only by its
-// broker id, takes the file in blocks one after the other, and answers the publication's status.
+// broker id, takes the file in blocks one after the other, and answers the publication's status. The
+// last block and the commit go only once the blocks sent are exactly the approved file.
 
 export interface RemoteRoute {
   /** The service's account of the identity on that platform: {account {id, name}, revision, creator}. */
@@ -49,7 +53,7 @@ export function createRemoteRoute(authority: BridgeAuthority, broker: BrokerIden
       },
     });
     if (started.status !== 'UPLOADING') return { ...started, jobId };
-    await sendBlocks(post.media.path, (offset, data) => ask('publishChunk', { ...job, offset, data }));
+    await sendBlocks(post.media, (offset, data) => ask('publishChunk', { ...job, offset, data }));
     return { ...await ask('publishCommit', job), jobId };
   }
 
@@ -61,17 +65,33 @@ export function createRemoteRoute(authority: BridgeAuthority, broker: BrokerIden
 }
 
 /** The whole file from offset 0 in blocks, each sent only after the previous one was answered. */
-async function sendBlocks(path: string, sendBlock: (offset: number, data: string) => Promise<unknown>): Promise<void> {
-  const file = await open(path, 'r');
+async function sendBlocks(media: ManualPublicationSnapshot['media'], sendBlock: (offset: number, data: string) => Promise<unknown>): Promise<void> {
+  const watch: ApprovedBytesWatch = { withheld: false };
+  const source = createReadStream(media.path, { highWaterMark: REMOTE_CHUNK_BYTES });
+  const approved = approvedStream(source, { fingerprint: `sha256:${media.fingerprint}`, length: media.size }, watch);
+  let offset = 0;
   try {
-    const block = Buffer.alloc(REMOTE_CHUNK_BYTES);
-    for (let offset = 0; ;) {
-      const { bytesRead } = await file.read(block, 0, REMOTE_CHUNK_BYTES, offset);
-      if (bytesRead === 0) return;
-      await sendBlock(offset, block.subarray(0, bytesRead).toString('base64'));
-      offset += bytesRead;
+    for await (const block of blocksOf(approved)) {
+      await sendBlock(offset, block.toString('base64'));
+      offset += block.length;
     }
+  } catch (error) {
+    if (watch.withheld) throw mediaChangedWhileSent();
+    throw error;
   } finally {
-    await file.close();
+    approved.destroy();
   }
+}
+
+/** The stream cut into blocks of the service's size; only the last may be shorter. */
+async function* blocksOf(stream: Readable): AsyncGenerator<Buffer> {
+  let pending: Buffer = Buffer.alloc(0);
+  for await (const chunk of stream) {
+    pending = pending.length === 0 ? chunk as Buffer : Buffer.concat([pending, chunk as Buffer]);
+    while (pending.length >= REMOTE_CHUNK_BYTES) {
+      yield pending.subarray(0, REMOTE_CHUNK_BYTES);
+      pending = pending.subarray(REMOTE_CHUNK_BYTES);
+    }
+  }
+  if (pending.length > 0) yield pending;
 }

@@ -1,6 +1,6 @@
 import { codeOf, messageOf } from '../../base/index.js';
 import { isDefinite } from '../engine/platform-publisher.js';
-import { DEFINITE_DELIVERY_CODES, UNCONFIRMED_DELIVERY } from './bridge-rules.js';
+import { bridgeRefusal, DEFINITE_DELIVERY_CODES, UNCONFIRMED_DELIVERY } from './bridge-rules.js';
 
 // What a failed send tells the store: `definite` only when no media byte can have left the machine,
 // so the store records FAILED (a review may try again) instead of a blocking UNCERTAIN.
@@ -27,5 +27,13 @@ export function deliveryFailure(error: unknown): Error & Marks {
   const code = codeOf(marked);
   marked.safeMessage = code ? marked.message : UNCONFIRMED_DELIVERY;
   marked.definite = isDefinite(marked) || (code !== undefined && DEFINITE_DELIVERY_CODES.has(code));
+  return marked;
+}
+
+/** The file was not the approved one as it was sent: its last bytes were held back, so nothing was published. */
+export function mediaChangedWhileSent(): Error & Marks {
+  const marked: Error & Marks = bridgeRefusal('mediaChanged');
+  marked.definite = true;
+  marked.safeMessage = marked.message;
   return marked;
 }

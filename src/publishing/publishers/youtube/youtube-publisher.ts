@@ -1,6 +1,6 @@
 import { createNetworkClient, type NetworkClient } from '../../connections/network-client.js';
 import { PlatformPublisher, definiteFailure, type PublishCall, type PublisherReceipt } from '../../engine/platform-publisher.js';
-import { approvedBytesClient, type ApprovedBytesWatch } from './approved-stream.js';
+import { approvedBytesClient, type ApprovedBytesWatch } from '../approved-stream.js';
 
 // YouTube posts through the YouTube connection's private resumable upload, which holds its own tokens
 // and tests readiness again for the post's identity and the destination's channel.
