@@ -139,6 +139,21 @@ describe('the Posts screen', () => {
       expect(await region.locator('.post-row').count()).toBeLessThan(40);
     });
   });
+
+  it('brings the selected row of a long list into view, with the screen at its top', async () => {
+    const many = Array.from({ length: 3_000 }, (_, i) => draft(`clip-${String(i).padStart(4, '0')}`, { status: 'READY' }));
+    await withPage({ dashboard: () => library(many), analysis: () => reply(snapshot()) }, async (world) => {
+      await ready(world);
+      await world.page.evaluate(() => localStorage.setItem('vantrelle-selected-video', 'clip-2500'));
+      await world.page.reload();
+      const main = await openScreen(world, 'Posts');
+      const selected = main.getByRole('region', { name: 'Posts ready for review' }).getByRole('group', { name: 'Title of clip-2500' });
+      await selected.waitFor();
+      expect(await selected.getAttribute('aria-current')).toBe('true');
+      expect(await selected.isVisible()).toBe(true);
+      expect(await main.evaluate((element: { scrollTop: number }) => element.scrollTop)).toBe(0);
+    });
+  });
 });
 
 describe('the Analytics screen', () => {

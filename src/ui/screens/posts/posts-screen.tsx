@@ -1,3 +1,4 @@
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { ActionButton, StatusPill } from '../../controls/index.js';
 import { LongList } from '../../controls/long-list.js';
 import { useHub, useHubActions } from '../../hub/hub-react.js';
@@ -22,24 +23,35 @@ export function PostsScreen() {
   const selectedId = useHub((s) => s.selectedDraft?.id ?? null);
   const hub = useHubActions();
   const rows = postRowsOf(drafts, identity);
+  const holder = useRef<HTMLDivElement>(null);
+  const bringSelectedIntoView = useEffectEvent(() => {
+    const region = holder.current?.querySelector<HTMLElement>('.windowed-list');
+    const index = rows.findIndex((draft) => draft.id === selectedId);
+    if (region && index >= 0) region.scrollTop = Math.max(0, (index + 0.5) * POST_ROW_HEIGHT - region.clientHeight / 2);
+  });
+  // A long list brings a newly selected row into its own view (not on every library read, which would
+  // take the owner's scrolling away); the screen itself still starts at its top.
+  useEffect(() => { bringSelectedIntoView(); }, [selectedId]);
   if (rows.length === 0) return <OpenInboxEmpty heading={POSTS_TEXTS.emptyHeading} hint={POSTS_TEXTS.emptyHint} primary />;
   const openInInbox = (id: string) => {
     hub.selectDraft(id);
     hub.setScreen('Inbox');
   };
   return (
-    <LongList className="post-list" label={POSTS_TEXTS.list} items={rows} rowHeight={POST_ROW_HEIGHT} itemKey={(draft) => draft.id}
-      renderRow={(draft) => {
-        const { pill, tone } = postPillOf(draft);
-        const name = postNameOf(draft);
-        return (
-          <div className={`post-row panel${draft.id === selectedId ? ' selected' : ''}`} role="group" aria-label={name}
-            aria-current={draft.id === selectedId ? 'true' : undefined}>
-            <strong className="post-name">{name}</strong>
-            <StatusPill tone={tone}>{pill}</StatusPill>
-            <ActionButton onClick={() => openInInbox(draft.id)}>{POSTS_TEXTS.open}</ActionButton>
-          </div>
-        );
-      }} />
+    <div ref={holder}>
+      <LongList className="post-list" label={POSTS_TEXTS.list} items={rows} rowHeight={POST_ROW_HEIGHT} itemKey={(draft) => draft.id}
+        renderRow={(draft) => {
+          const { pill, tone } = postPillOf(draft);
+          const name = postNameOf(draft);
+          return (
+            <div className={`post-row panel${draft.id === selectedId ? ' selected' : ''}`} role="group" aria-label={name}
+              aria-current={draft.id === selectedId ? 'true' : undefined}>
+              <strong className="post-name">{name}</strong>
+              <StatusPill tone={tone}>{pill}</StatusPill>
+              <ActionButton onClick={() => openInInbox(draft.id)}>{POSTS_TEXTS.open}</ActionButton>
+            </div>
+          );
+        }} />
+    </div>
   );
 }
