@@ -177,4 +177,39 @@ describe('the Word Vault screen', () => {
       await expect.poll(() => vaultRequests(world)).toEqual([{ action: 'setHashtagVaultStatus', tag: '#Tag2500', vaultStatus: 'FAVORITE' }]);
     });
   });
+
+  it.each([
+    { button: 'ADD TO VAULT', decision: 'ADD', lands: 'vault-BOSS_ADDED', status: 'BOSS_ADDED' },
+    { button: 'NEVER SUGGEST', decision: 'NEVER_SUGGEST', lands: 'vault-AVOID', status: 'AVOID' },
+    { button: 'NOT NOW', decision: 'NOT_NOW', lands: null, status: null },
+  ])('decides on a suggestion with "$button" and shows the engine\'s answer in the vault', async ({ button, decision, lands, status }) => {
+    const pending = [
+      { suggestion_id: 's1', tag: '#BossRush', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: 'Hollow Drift', context_key: null, created_at: '2026-03-01T00:00:00.000Z' },
+      { suggestion_id: 's2', tag: '#Later', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: null, context_key: null, created_at: '2026-03-02T00:00:00.000Z' },
+    ];
+    const before = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', entries: ENTRIES, pending } });
+    const decided = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', pending: pending.slice(1),
+      entries: status ? [...ENTRIES, vaultEntry('#BossRush', status, { game_name: 'Hollow Drift' })] : ENTRIES } });
+    let current = before;
+    const answers = {
+      dashboard: () => dashboard(false),
+      analysis: ([request]: unknown[]) => {
+        if ((request as { action: string }).action !== 'status') current = decided;
+        return reply(current);
+      },
+    };
+    await withPage(answers, async (world) => {
+      await ready(world);
+      await nav(world).getByRole('button', { name: 'Inbox' }).click();
+      const prompt = world.page.getByRole('region', { name: 'WORD VAULT' });
+      await prompt.getByText('New hashtag detected: #BossRush').waitFor();
+      expect(await prompt.getByText('Add it to Word Vault so Vantrelle can reuse it on future relevant posts for Hollow Drift?').isVisible()).toBe(true);
+      await prompt.getByRole('button', { name: button }).click();
+      await prompt.getByText('New hashtag detected: #Later').waitFor();
+      expect(vaultRequests(world)).toEqual([{ action: 'hashtagVaultDecision', tag: '#BossRush', vaultDecision: decision }]);
+      await openVault(world, lands ? [lands] : []);
+      if (lands) await entryGroup(world, lands, '#BossRush').waitFor();
+      expect(await world.page.locator('.vault-entry strong').filter({ hasText: '#BossRush' }).count()).toBe(lands ? 1 : 0);
+    });
+  });
 });
