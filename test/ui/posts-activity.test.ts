@@ -227,4 +227,18 @@ describe('the AI Activity screen', () => {
       await world.page.getByRole('main', { name: 'Inbox workspace' }).waitFor();
     });
   });
+
+  it('shows outside names as text, never as markup', async () => {
+    const name = '<img src=x onerror="document.body.dataset.injected=1">finale';
+    const drafts = [draft('boss-fight', { status: 'READY', localVideoName: name })];
+    const jobs = [job('j-failed', 'boss-fight', 'FAILED')];
+    await withPage({ dashboard: () => library(drafts), analysis: () => reply(snapshot({ jobs })) }, async (world) => {
+      const posts = await openScreen(world, 'Posts');
+      await posts.getByRole('group', { name }).waitFor();
+      const activity = await openScreen(world, 'AI Activity');
+      await activity.locator('.activity-name').getByText(name, { exact: true }).waitFor();
+      expect(await world.page.locator('main img').count()).toBe(0);
+      expect(await world.page.evaluate(() => document.body.dataset.injected ?? null)).toBeNull();
+    });
+  });
 });
