@@ -15,6 +15,11 @@ afterAll(async () => { await closeShared(); });
 const ready = (world: PageWorld) => world.page.waitForFunction(() => document.body.dataset.ready === 'true');
 const nav = (world: PageWorld) => world.page.getByRole('navigation', { name: 'Main navigation' });
 const section = (world: PageWorld, id: string) => world.page.locator(`details[data-section="${id}"]`);
+/** The sections of this screen's own parts, in page order; the account and tester panels have theirs. */
+const OWN_SECTIONS = ['auto-prep', 'codex', 'watched-folders', 'owner-economics'];
+const sectionsOf = (world: PageWorld) => world.page.getByRole('main').locator('details[data-section]')
+  .evaluateAll((all: Array<{ dataset: { section: string } }>) => all.map((d) => d.dataset.section))
+  .then((ids) => ids.filter((id) => OWN_SECTIONS.includes(id)));
 const analysisRequests = (world: PageWorld) => world.calls.filter((c) => c.member === 'analysis')
   .map((c) => c.args[0] as Record<string, unknown>).filter((request) => request.action !== 'status');
 
@@ -40,8 +45,7 @@ describe('Settings in the owner build', () => {
     await withPage(answers, async (world) => {
       await openSettings(world, ['auto-prep', 'codex', 'watched-folders', 'owner-economics']);
       const main = world.page.getByRole('main');
-      expect(await main.locator('details[data-section]').evaluateAll((all: Array<{ dataset: { section: string } }>) => all.map((d) => d.dataset.section)))
-        .toEqual(['auto-prep', 'codex', 'watched-folders', 'owner-economics']);
+      expect(await sectionsOf(world)).toEqual(['auto-prep', 'codex', 'watched-folders', 'owner-economics']);
       expect(await main.getByText('Publishing preferences').count()).toBe(0);
 
       const autoPrep = section(world, 'auto-prep');
@@ -162,8 +166,7 @@ describe('Settings in the customer build', () => {
     await withPage(answers, async (world) => {
       await openSettings(world, ['auto-prep']);
       const main = world.page.getByRole('main');
-      expect(await main.locator('details[data-section]').evaluateAll((all: Array<{ dataset: { section: string } }>) => all.map((d) => d.dataset.section)))
-        .toEqual(['auto-prep', 'watched-folders']);
+      expect(await sectionsOf(world)).toEqual(['auto-prep', 'watched-folders']);
       expect(await main.getByText('Publishing preferences').isVisible()).toBe(true);
       const box = main.getByRole('checkbox', { name: 'Show the visibility reminder after publishing attempts' });
       expect(await box.evaluate((e: { labels: Array<{ textContent: string }> }) => e.labels[0].textContent))
