@@ -134,6 +134,26 @@ describe('Settings in the owner build', () => {
     });
   });
 
+  it('"+ Watch Folder" of the Watched Folders section picks a folder, adds it and shows the library\'s new list', async () => {
+    let folders: string[] = [];
+    const answers = {
+      dashboard: () => dashboard(false, { watchedFolders: folders }),
+      analysis: () => reply(snapshot()),
+      chooseFolder: () => '/media/new clips',
+      addWatchedFolder: ([folder]: unknown[]) => { folders = [String(folder)]; return folders; },
+    };
+    await withPage(answers, async (world) => {
+      await openSettings(world, ['watched-folders']);
+      const folderSection = section(world, 'watched-folders');
+      expect(await folderSection.getByText('No watched folders yet.').isVisible()).toBe(true);
+      await folderSection.getByRole('button', { name: '+ Watch Folder' }).click();
+      await folderSection.getByRole('listitem').filter({ hasText: '/media/new clips' }).waitFor();
+      expect(await folderSection.locator('.count-badge').textContent()).toBe('1');
+      expect(world.calls.filter((c) => c.member === 'addWatchedFolder').map((c) => c.args)).toEqual([['/media/new clips']]);
+      await world.page.getByRole('button', { name: 'Folder added. Vantrelle Post is now watching it and preparing the first scan. ×' }).waitFor();
+    });
+  });
+
   it('keeps "Pause All Analysis" enabled while the connection is down', async () => {
     const down = snapshot({ connection: { state: 'CONNECTION_REQUIRED', message: 'Codex is not connected.', checkedAt: null, generation: 1, installedVersion: null,
       supportedVersionRange: '>=0.9' } });
