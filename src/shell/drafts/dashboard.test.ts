@@ -1,4 +1,4 @@
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -288,6 +288,25 @@ describe('the dashboard between changes', () => {
     appendFileSync(media, ' more bytes');
     expect((await fileOf('VP-VIDEO-FILE'))[0]).toBe(15);
     expect(await fileOf('VP-VIDEO-GONE')).toEqual([null, null]);
+  });
+
+  it('shows a media file rewritten to the same size with its new time, and an untouched one as it was', async () => {
+    const { h, dashboard } = library();
+    const [rewritten, untouched] = ['rewritten.mp4', 'untouched.mp4'].map((name) => join(h.dir, name));
+    for (const media of [rewritten, untouched]) {
+      writeFileSync(media, 'four');
+      utimesSync(media, new Date('2025-03-01T00:00:00.000Z'), new Date('2025-03-01T00:00:00.000Z'));
+    }
+    video(h, 'VP-VIDEO-REWRITTEN', '2025-03-01T00:00:01.000Z', { mediaPath: rewritten });
+    video(h, 'VP-VIDEO-UNTOUCHED', '2025-03-01T00:00:02.000Z', { mediaPath: untouched });
+    const board = dashboard();
+    const files = async () => (await board.payload()).drafts.map((draft) => [draft.id, draft.sourceBytes, draft.sourceModifiedAt]);
+    const untouchedEntry = ['VP-VIDEO-UNTOUCHED', 4, '2025-03-01T00:00:00.000Z'];
+    expect(await files()).toEqual([untouchedEntry, ['VP-VIDEO-REWRITTEN', 4, '2025-03-01T00:00:00.000Z']]);
+    writeFileSync(rewritten, 'FOUR');
+    utimesSync(rewritten, new Date('2025-03-02T00:00:00.000Z'), new Date('2025-03-02T00:00:00.000Z'));
+    expect(await files()).toEqual([untouchedEntry, ['VP-VIDEO-REWRITTEN', 4, '2025-03-02T00:00:00.000Z']]);
+    expect(await files()).toEqual([untouchedEntry, ['VP-VIDEO-REWRITTEN', 4, '2025-03-02T00:00:00.000Z']]);
   });
 
   it('answers reads made at once alike, with every field in order', async () => {

@@ -9,7 +9,7 @@ import {
 } from './draft-record.js';
 import { sameValue } from './same-value.js';
 import { WORKSPACE_LOCKED_MESSAGE } from '../messages.js';
-import { statMany } from '../watch/file-stats.js';
+import { statMany, type FileStat } from '../watch/file-stats.js';
 
 // The window's library snapshot: every draft's list entry, the counts by derived status, the
 // folders, the identities and the destination accounts; and the whole record of the one draft the
@@ -117,21 +117,34 @@ export function sharedAfterAsking<T>(read: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** One read's look-ups, kept so the next read keeps the entry of each file it finds as it was. */
+interface Lookups {
+  paths: string[];
+  stats: FileStat[];
+  sources: Array<SourceFile | null>;
+}
+
+/** The file's entry: the one the last read made when the file still has its size and time there. */
+function sourceOf(path: string, info: FileStat, previous: Lookups | null, index: number): SourceFile | null {
+  if (path === '' || 'error' in info) return null;
+  const before = previous?.paths[index] === path ? previous.stats[index] : undefined;
+  if (before && !('error' in before) && before.size === info.size && before.mtimeMs === info.mtimeMs) return previous!.sources[index];
+  // Rounded as Node's own `mtime` is, so either look-up shows the same time.
+  return { bytes: info.size, modifiedAt: new Date(Math.round(info.mtimeMs)).toISOString() };
+}
+
 /**
  * Each entry's media file as it is now. One thread looks them all up: one call at a time through
  * Node's file-system threads cost a large library several times as much. Should that thread fail,
  * the files are looked up one by one.
  */
-async function sourceFiles(entries: readonly ListEntryBody[]): Promise<Array<SourceFile | null>> {
+async function sourceFiles(entries: readonly ListEntryBody[], previous: Lookups | null): Promise<Lookups> {
   const paths = entries.map((entry) => entry.mediaPath ?? '');
   try {
     const stats = await statMany(paths);
-    return stats.map((info, index) => (paths[index] === '' || 'error' in info
-      ? null
-      // Rounded as Node's own `mtime` is, so either look-up shows the same time.
-      : { bytes: info.size, modifiedAt: new Date(Math.round(info.mtimeMs)).toISOString() }));
+    return { paths, stats, sources: stats.map((info, index) => sourceOf(paths[index], info, previous, index)) };
   } catch {
-    return mapBounded(entries, STAT_CONCURRENCY, (entry) => sourceFileAsync(entry.mediaPath));
+    return { paths, stats: [], sources: await mapBounded(entries, STAT_CONCURRENCY, (entry) => sourceFileAsync(entry.mediaPath)) };
   }
 }
 
@@ -154,6 +167,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   const run = randomUUID();
   let revisions = 0;
   let shown: { part: LibraryPart; sources: Array<SourceFile | null>; needsAttention: number; revision: string } | null = null;
+  let lookups: Lookups | null = null;
 
   const locked = (): DashboardPayload => ({
     customer: true, release: { ...options.release }, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
@@ -230,7 +244,8 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   async function find(): Promise<Found> {
     if (isLocked()) return { revision: `${run}:locked`, payload: locked };
     const part = await libraryPart();
-    const sources = await sourceFiles(part.entries);
+    lookups = await sourceFiles(part.entries, lookups);
+    const { sources } = lookups;
     const needsAttention = options.lastScanErrors();
     // A part derived again after a change elsewhere may show just what the last one showed.
     const same = shown !== null && shown.needsAttention === needsAttention && sameValue(shown.sources, sources)

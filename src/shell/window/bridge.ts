@@ -426,33 +426,42 @@ function packed(value: unknown, packing: Packing, depth: number): unknown {
 }
 
 /**
+ * An answer's text as its mark (none for plain JSON) and its JSON text, kept apart: joined, the
+ * whole long text would be copied once more only to put one letter before it.
+ */
+interface AnswerText {
+  mark: string;
+  json: string;
+}
+
+/**
  * The answer's text: packed when it holds a list of records that share their keys, so each key
  * travels once per layout rather than once per record, and each repeated text once per answer;
  * the page unpacks it to the same value.
  */
-function answerText(value: unknown): string {
+function answerText(value: unknown): AnswerText {
   const packing = new Packing();
   let body: unknown;
   try {
     body = packed(value, packing, 0);
   } catch (error) {
     if (error !== NOT_PLAIN) throw error;
-    return JSON.stringify(value) ?? 'null';
+    return { mark: '', json: JSON.stringify(value) ?? 'null' };
   }
-  if (packing.layouts.length === 0) return JSON.stringify(value) ?? 'null';
+  if (packing.layouts.length === 0) return { mark: '', json: JSON.stringify(value) ?? 'null' };
   const layouts = packing.layouts.map(({ keys, kinds }) => [keys, kinds]);
-  return PACKED_MARK + JSON.stringify([layouts, packing.strings, body]);
+  return { mark: PACKED_MARK, json: JSON.stringify([layouts, packing.strings, body]) };
 }
 
-function answerBody(value: unknown): { text: string } | { problem: AnswerProblem } {
-  let text: string;
+function answerBody(value: unknown): AnswerText | { problem: AnswerProblem } {
+  let text: AnswerText;
   try {
     text = answerText(value);
   } catch (error) {
     // V8 refuses to build a string past its largest length with a RangeError.
     return { problem: error instanceof RangeError ? 'tooLarge' : 'unsendable' };
   }
-  return text.length > MAX_ANSWER_CHARS ? { problem: 'tooLarge' } : { text };
+  return text.mark.length + text.json.length > MAX_ANSWER_CHARS ? { problem: 'tooLarge' } : text;
 }
 
 /** Cuts below `end` when `end` would split a surrogate pair, which the protocol would mangle. */
@@ -470,13 +479,15 @@ function pieceEnd(text: string, end: number): number {
 export function bridgeAnswerPieces(seq: number, value: unknown, fallback?: unknown): string[] {
   let body = answerBody(value);
   if ('problem' in body) body = answerBody(fallback === undefined ? ANSWER_REFUSALS[body.problem] : fallback);
-  const text = 'text' in body ? body.text : 'null';
+  const { mark, json } = 'problem' in body ? { mark: '', json: 'null' } : body;
   const slices: string[] = [];
-  for (let start = 0; start < text.length || slices.length === 0;) {
-    const end = pieceEnd(text, start + ANSWER_PIECE_CHARS);
-    slices.push(text.slice(start, end));
+  // The mark stands before the first slice only, which leaves room for it.
+  for (let start = 0, room = ANSWER_PIECE_CHARS - mark.length; start < json.length || slices.length === 0; room = ANSWER_PIECE_CHARS) {
+    const end = pieceEnd(json, start + room);
+    slices.push(json.slice(start, end));
     start = end;
   }
+  slices[0] = mark + slices[0];
   return slices.map((slice, index) => `${seq} ${index} ${slices.length}\n${slice}`);
 }
 
