@@ -120,12 +120,16 @@ describe('the main road through the running app\'s window', () => {
     await prep.scrollIntoViewIfNeeded();
     await shoot('post-package');
 
-    // The review: the exact Discord post. Going back from it sends nothing; a second review leads on.
+    // The review: the exact Discord post. Going back from it, or closing it, sends nothing.
     await platforms.getByRole('checkbox', { name: 'Discord', exact: true }).check();
     const review = platforms.getByRole('button', { name: 'REVIEW POST TO SELECTED PLATFORMS' });
-    await review.click();
     const dialog = page.getByRole('dialog', { name: 'Post these exact packages?' });
+    await review.click();
     await dialog.getByRole('button', { name: 'GO BACK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await review.click();
+    await dialog.waitFor(LONG);
+    await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(world.discord.messages).toEqual([]);
     await review.click();
@@ -143,6 +147,7 @@ describe('the main road through the running app\'s window', () => {
     // Confirmed in a hurry: a double click still posts once.
     await dialog.getByRole('button', { name: 'CONFIRM & POST NOW' }).dblclick();
     await platforms.getByText(/^discord — POSTED: /).waitFor(LONG);
+    await page.getByRole('status').getByRole('button', { name: /^discord — POSTED: / }).waitFor();
     expect(await dialog.count()).toBe(0);
     await platforms.scrollIntoViewIfNeeded();
     await shoot('posted');
