@@ -4,7 +4,8 @@
 // event-loop stall during the publish (target: under 50 ms) and its throughput against the bare
 // stream (target: 0.9× or better): for the whole publish (the store's snapshot hashes the file, then
 // the send uploads it, checking its bytes as they stream) and for the send alone.
-// Run: npx tsx bench/manual-send.ts
+// Each figure is given as min, median and max over its rounds.
+// Run: npx tsx bench/manual-send.ts [rounds, default 5]
 import { execFileSync } from 'node:child_process';
 import { createReadStream, statSync } from 'node:fs';
 import { request } from 'node:https';
@@ -16,6 +17,7 @@ import { testAuthorities } from '../test/fakes/test-authority.js';
 const LIMIT = 134_217_728;
 const MiB = 1024 * 1024;
 const IDENTITY = 'Bench';
+const ROUNDS = Number(process.argv[2] ?? 5);
 
 const world = await bridgeWorld();
 try {
@@ -75,18 +77,26 @@ try {
     return { publishMs: ended - started, sendMs: ended - sendStarted, stallMs: delay.max / 1e6 };
   };
 
-  // The first stream warms the server and the page cache; the second one is the measure.
+  // The first stream warms the server and the page cache. Then each round streams bare and publishes
+  // once, one right after the other, so that the machine's other load weighs on both alike.
   await bare();
-  const bareMs = await bare();
-  const measured = await publish('bench one');
-  const rate = (ms: number) => (size / MiB) / (ms / 1000);
+  const rounds: Array<{ publishRatio: number; sendRatio: number; stallMs: number }> = [];
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const bareMs = await bare();
+    const measured = await publish(`bench ${round}`);
+    rounds.push({ publishRatio: bareMs / measured.publishMs, sendRatio: bareMs / measured.sendMs, stallMs: measured.stallMs });
+  }
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const round2 = (value: number) => Number(value.toFixed(2));
+    return { min: round2(sorted[0]), median: round2(sorted[Math.floor(sorted.length / 2)]), max: round2(sorted[sorted.length - 1]) };
+  };
   console.log(JSON.stringify({
     fileMiB: Number((size / MiB).toFixed(1)),
-    bareMiBps: Math.round(rate(bareMs)),
-    publishMiBps: Math.round(rate(measured.publishMs)),
-    publishRatio: Number((bareMs / measured.publishMs).toFixed(2)),
-    sendRatio: Number((bareMs / measured.sendMs).toFixed(2)),
-    longestStallMs: Number(measured.stallMs.toFixed(1)),
+    rounds: ROUNDS,
+    publishRatio: spread(rounds.map((r) => r.publishRatio)),
+    sendRatio: spread(rounds.map((r) => r.sendRatio)),
+    longestStallMs: spread(rounds.map((r) => r.stallMs)),
   }, null, 2));
 } finally {
   await world.close();

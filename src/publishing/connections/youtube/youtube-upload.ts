@@ -38,6 +38,8 @@ export interface UploadPort {
 const PRIVACY = new Set(['private', 'unlisted', 'public']);
 // A streamed body has no overall deadline; only a connection that goes silent this long fails.
 export const UPLOAD_IDLE_MS = 120_000;
+// Large reads keep the cost per chunk (TLS records, the approved-bytes check) small against the bytes sent.
+const UPLOAD_READ_BYTES = 1024 * 1024;
 
 const fail = {
   sourceMissing: () => codedError('YOUTUBE_SOURCE_MISSING', 'The exact prepared YouTube video is unavailable. Prepare and approve it again.'),
@@ -155,7 +157,7 @@ export async function uploadToYouTube(
     sent = await fetchImpl(session, {
       method: 'PUT',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'video/mp4', 'content-length': String(size) },
-      body: () => createReadStream(post.mediaPath!),
+      body: () => createReadStream(post.mediaPath!, { highWaterMark: UPLOAD_READ_BYTES }),
       idleMs: UPLOAD_IDLE_MS,
     });
   } catch {
