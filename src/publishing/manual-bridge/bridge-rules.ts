@@ -29,7 +29,8 @@ export const REMOTE_CHUNK_BYTES = 1_048_576;
 /** Delivery failures of the local senders that prove nothing reached the platform. */
 export const DEFINITE_DELIVERY_CODES: ReadonlySet<string> = new Set([
   'DISCORD_PAYLOAD_TOO_LARGE', 'DISCORD_PUBLISH_FAILED', 'DISCORD_PREPARATION_REQUIRED',
-  'YOUTUBE_UPLOAD_AUTHORIZATION_REQUIRED', 'YOUTUBE_RECONNECT_REQUIRED', 'YOUTUBE_IDENTITY_MISMATCH', 'YOUTUBE_SESSION_CREATE_FAILED',
+  // Not YOUTUBE_RECONNECT_REQUIRED: a failed renewal after the body leaves the upload's outcome open.
+  'YOUTUBE_UPLOAD_AUTHORIZATION_REQUIRED', 'YOUTUBE_IDENTITY_MISMATCH', 'YOUTUBE_SESSION_CREATE_FAILED',
 ]);
 
 export const UNCONFIRMED_DELIVERY = 'Provider delivery was not confirmed. Check the destination.';

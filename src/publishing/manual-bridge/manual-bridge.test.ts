@@ -125,6 +125,17 @@ describe('local sends', () => {
     expect(world.google.requests.filter((r) => r.route === 'session' || r.route === 'put')).toHaveLength(0);
   });
 
+  it('a YouTube body whose answer is lost stays UNCERTAIN when the renewal to ask its state fails', async () => {
+    const { bridge, media } = await readyBridge();
+    world.google.trick('drop-after-body');
+    world.google.script('status-query', { status: 401, body: { error: { code: 401 } } });
+    world.google.revokeRefreshTokens();
+    const { token } = await bridge.review(input(media.id, ['youtube']));
+    await bridge.publish(token, true);
+    expect(outcome('youtube')).toMatchObject({ status: 'UNCERTAIN', code: 'YOUTUBE_RECONNECT_REQUIRED' });
+    expect(world.google.videos.size).toBe(1);
+  });
+
   it.each([
     ['a 4xx answer is a definite refusal', { status: 400, body: { message: 'Refused' } }, { status: 'FAILED', code: 'DISCORD_PUBLISH_FAILED', message: 'Discord rejected the post (400). Review and confirm again before retrying.' }],
     ['a 413 names the size', { status: 413, body: { message: 'Request entity too large' } }, { status: 'FAILED', code: 'DISCORD_PAYLOAD_TOO_LARGE' }],

@@ -77,6 +77,15 @@ describe('a YouTube post', () => {
       arrange: () => { world.google.trick('drop-after-body'); world.google.script('status-query', { drop: true }); },
       code: 'YOUTUBE_UPLOAD_FAILED', retryState: 'UNCERTAIN',
     },
+    {
+      why: 'the answer to the body is lost and the token cannot be renewed to ask the state',
+      arrange: () => {
+        world.google.trick('drop-after-body');
+        world.google.script('status-query', { status: 401, body: { error: { code: 401 } } });
+        world.google.revokeRefreshTokens();
+      },
+      code: 'YOUTUBE_RECONNECT_REQUIRED', retryState: 'UNCERTAIN',
+    },
   ])('passes $code through when $why, recorded $retryState', async (c) => {
     c.arrange();
     const error = await failureOf(send(c.fields));
