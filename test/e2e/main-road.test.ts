@@ -164,5 +164,12 @@ describe('the main road through the running app\'s window', () => {
       file: { filename: attachment, contentType: 'video/mp4', bytes: readFileSync(file).length, sha256: bytes },
     }]);
     expect(world.discord.requests.map((request) => request.route)).toEqual(['describe', 'execute']);
+
+    // Reviewed and confirmed again, the same post is not sent a second time.
+    await review.click();
+    await dialog.getByRole('button', { name: 'CONFIRM & POST NOW' }).click();
+    await platforms.getByText('discord — POSTED: discord already received this exact prepared post.', { exact: true }).waitFor(LONG);
+    expect(world.discord.messages).toHaveLength(1);
+    expect(discordAttempts()).toHaveLength(1);
   }, 600_000);
 });
