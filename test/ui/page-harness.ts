@@ -111,10 +111,19 @@ export async function closeShared(): Promise<void> {
   await server.close();
 }
 
+export interface PageOptions {
+  /** Stops the page's clock at this time: its timers then run only when the test moves the clock (`page.clock`). */
+  clockAt?: number;
+}
+
 /** Opens the page with `answers` scripted per member; members without one answer FEATURE_UNAVAILABLE. */
-export async function openPage(answers: Record<string, Answer>): Promise<PageWorld> {
+export async function openPage(answers: Record<string, Answer>, options: PageOptions = {}): Promise<PageWorld> {
   const { browser, server } = await sharedBrowser();
   const context = await browser.newContext({ viewport: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } });
+  if (options.clockAt !== undefined) {
+    await context.clock.install({ time: options.clockAt });
+    await context.clock.pauseAt(options.clockAt);
+  }
   await context.addCookies([{ name: server.cookie.name, value: server.cookie.value, url: server.origin }]);
   const calls: PageWorld['calls'] = [];
   const table = new Map(Object.entries(answers));
@@ -189,8 +198,8 @@ export function analysisReply(state = 'CONNECTED'): Record<string, unknown> {
 }
 
 /** Runs `test` on a freshly opened page, closing it afterwards (which fails when the page threw). */
-export async function withPage(answers: Record<string, Answer>, test: (world: PageWorld) => Promise<void>): Promise<void> {
-  const world = await openPage(answers);
+export async function withPage(answers: Record<string, Answer>, test: (world: PageWorld) => Promise<void>, options: PageOptions = {}): Promise<void> {
+  const world = await openPage(answers, options);
   try {
     await test(world);
   } finally {

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { useHub } from '../hub/hub-react.js';
 import type { ScreenName } from '../hub/hub-state.js';
+import { AccountServicePanel } from '../screens/account-panel/account-service-panel.js';
 import { AccountsScreen } from '../screens/accounts/accounts-screen.js';
 import { AiActivityScreen } from '../screens/ai-activity/ai-activity-screen.js';
 import { AnalyticsScreen } from '../screens/analytics/analytics-screen.js';
+import { BetaTestersPanel } from '../screens/beta-testers/beta-testers-panel.js';
 import { CreatorDashboard, DispatchCenter } from '../screens/home/home-screen.js';
 import { InboxIndicators } from '../screens/inbox/inbox-indicators.js';
 import { InboxStage } from '../screens/inbox/inbox-stage.js';
@@ -38,6 +40,9 @@ export const SCREEN_SWITCH: readonly SwitchRow[] = Object.freeze<SwitchRow[]>([
   { key: 'settings-heading', when: on('Settings'), render: () => <SettingsHeading /> },
   // These sections decide their own build, sign-in, mode or owner condition, and show nothing otherwise.
   { key: 'publishing-preferences', when: on('Settings'), render: () => <PublishingPreferencesSection /> },
+  // Kept mounted from screen to screen, so its inputs keep their values; it decides its own parts.
+  { key: 'account-service', when: () => true, render: () => <AccountServicePanel /> },
+  { key: 'beta-testers', when: on('Settings'), render: () => <BetaTestersPanel /> },
   { key: 'screen-heading', when: on('Inbox', 'Review', 'Analytics', 'AI Activity', 'Word Vault'), render: (c) => <ScreenHeading screen={c.screen} /> },
   { key: 'inbox-indicators', when: on('Inbox'), render: () => <InboxIndicators /> },
   { key: 'notice', when: () => true, render: () => <NoticeLine /> },

@@ -1,0 +1,27 @@
+// The panel's texts, word for word as the window shows them.
+
+export const PANEL_TEXTS = Object.freeze({
+  stripLabel: 'AI provider capacity',
+  resetUnknown: 'Reset time unknown',
+  unreachableRequest: 'Vantrelle service is temporarily unreachable. Your local work is safe.',
+  accountLabel: 'Vantrelle account',
+  welcome: 'Welcome to Vantrelle',
+  privateBeta: 'Private Beta',
+  signIn: 'Sign In',
+  signInPrompt: 'Sign in with the email address used for your beta invitation.',
+  betaNotAuthorized: 'This account does not currently have access to the Vantrelle beta. Sign in with the email used for your beta invitation, or ask the beta owner to review your enrollment.',
+  workspaceLocked: 'This local workspace is locked to protect preserved work. Sign in with its original account, or contact support if its previous account is unknown.',
+  unreachable: 'Vantrelle is temporarily unable to reach the beta service. Your local media, edits, and existing clips remain available.',
+  accountTitle: 'Account',
+  accountDescription: 'Manage your beta sign-in and account.',
+  betaCustomer: 'beta customer',
+  troubleshooting: 'Advanced / Troubleshooting',
+  capacityTitle: 'AI PROVIDER & CAPACITY',
+  capacityDescription: 'Monitor AI availability, reset timing, connection status and protection thresholds.',
+  capacityHeading: 'AI provider and capacity',
+  manualEstimate: 'A manual checkpoint is an estimate.',
+  resetNote: 'Provider Reset Time is when that allowance is expected to reset.',
+  thresholds: 'Capacity thresholds and safety budgets',
+  invalidJson: 'Configuration must be valid JSON.',
+  moneyNote: 'Money budgets require a validated provider cost bound before server admission. No automatic purchases.',
+});
