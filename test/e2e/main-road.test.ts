@@ -99,6 +99,12 @@ describe('the main road through the running app\'s window', () => {
     await retype(editor.getByRole('textbox', { name: 'DESCRIPTION / CAPTION', exact: true }), CAPTION);
     await editor.getByRole('heading', { name: /UNSAVED CHANGES/ }).waitFor();
     expect(await editor.getByRole('textbox', { name: 'Discord CAPTION', exact: true }).inputValue()).toBe(CAPTION);
+    // A scan meanwhile reads the dashboard and the draft again; the unsaved text stays.
+    await page.getByRole('main', { name: 'Inbox workspace' }).getByRole('button', { name: 'Scan Now' }).click();
+    await page.getByRole('status').getByRole('button', { name: /found 0 new content opportunities\. ×$/ }).waitFor(LONG);
+    expect(await editor.getByRole('textbox', { name: 'TITLE', exact: true }).inputValue()).toBe(TITLE);
+    expect(await editor.getByRole('textbox', { name: 'DESCRIPTION / CAPTION', exact: true }).inputValue()).toBe(CAPTION);
+    await editor.getByRole('heading', { name: /UNSAVED CHANGES/ }).waitFor();
     await editor.getByRole('textbox', { name: 'TITLE', exact: true }).scrollIntoViewIfNeeded();
     await shoot('boss-final-editing');
     await editor.getByRole('button', { name: 'SAVE BOSS FINAL' }).click();
