@@ -41,6 +41,18 @@ describe('looking up many files at once', () => {
     expect(stats[2]).toEqual({ error: expect.stringContaining('ENOENT') });
   });
 
+  it('gives every path of a batch large enough to share among threads its own answer, in order', async () => {
+    // Every seventh path is missing, so an answer put back in the wrong place shows.
+    const paths = Array.from({ length: 5001 }, (_, index) => join(dir, index % 7 ? 'plain.txt' : `missing-${index}`));
+    const stats = await lstatMany(paths);
+    expect(stats).toHaveLength(paths.length);
+    const plain = lstatSync(join(dir, 'plain.txt'));
+    stats.forEach((info, index) => {
+      if (index % 7) expect(info, paths[index]).toEqual({ size: plain.size, mtimeMs: plain.mtimeMs, isFile: true });
+      else expect(info, paths[index]).toEqual({ error: expect.stringContaining(`missing-${index}`) });
+    });
+  });
+
   it('answers many look-ups at once, each with its own paths', async () => {
     const paths = [join(dir, 'plain.txt'), join(dir, 'missing')];
     const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => lstatMany(index % 2 ? paths : [paths[1], paths[0]])));

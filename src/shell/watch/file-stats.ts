@@ -38,34 +38,44 @@ interface Reply {
   errors: Array<[number, string]>;
 }
 
-// Each look-up leaves only short-lived garbage behind: a small young generation keeps the
-// thread's share of the process small (about 20 MB less at 10,000 files) without slowing it.
+// Each look-up leaves only short-lived garbage behind: a small young generation keeps each
+// thread's share of the process small (about 15 MB less at 10,000 files) without slowing it.
 const THREAD_YOUNG_MB = 4;
+/** Threads that share a large batch; the look-ups wait on the file system, one call at a time. */
+const THREADS = 2;
+/** Below this many paths one thread answers alone: the second message would cost more than it saves. */
+const SPLIT_AT = 2048;
 
-let worker: Worker | null = null;
+interface Thread {
+  worker: Worker;
+  waiting: Map<number, { done(reply: Reply): void; failed(error: Error): void }>;
+}
+
+const threads: Array<Thread | null> = new Array<Thread | null>(THREADS).fill(null);
 let nextId = 0;
-const pending = new Map<number, { done(reply: Reply): void; failed(error: Error): void }>();
 
-function statThread(): Worker {
-  if (worker) return worker;
-  const started = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
-  started.unref();
-  started.on('message', (reply: Reply) => {
-    const waiting = pending.get(reply.id);
-    pending.delete(reply.id);
-    if (pending.size === 0) started.unref();
+function statThread(slot: number): Thread {
+  const running = threads[slot];
+  if (running) return running;
+  const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+  worker.unref();
+  const thread: Thread = { worker, waiting: new Map() };
+  worker.on('message', (reply: Reply) => {
+    const waiting = thread.waiting.get(reply.id);
+    thread.waiting.delete(reply.id);
+    if (thread.waiting.size === 0) worker.unref();
     waiting?.done(reply);
   });
   const lost = (error: Error) => {
-    if (worker === started) worker = null;
-    const waiting = [...pending.values()];
-    pending.clear();
+    if (threads[slot] === thread) threads[slot] = null;
+    const waiting = [...thread.waiting.values()];
+    thread.waiting.clear();
     for (const request of waiting) request.failed(error);
   };
-  started.on('error', lost);
-  started.on('exit', (code) => lost(new Error(`The file look-up thread ended (${code}).`)));
-  worker = started;
-  return started;
+  worker.on('error', lost);
+  worker.on('exit', (code) => lost(new Error(`The file look-up thread ended (${code}).`)));
+  threads[slot] = thread;
+  return thread;
 }
 
 /** lstat of every path, in order; a path that cannot be looked up gives its error text. */
@@ -78,24 +88,32 @@ export function statMany(paths: readonly string[]): Promise<FileStat[]> {
   return lookUpMany(paths, true);
 }
 
-function lookUpMany(paths: readonly string[], follow: boolean): Promise<FileStat[]> {
-  if (paths.length === 0) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
-    const thread = statThread();
+/** One thread's look-up of `paths`. */
+function lookUp(slot: number, paths: readonly string[], follow: boolean): Promise<Reply> {
+  return new Promise((done, failed) => {
+    const { worker, waiting } = statThread(slot);
     const id = nextId++;
-    pending.set(id, {
-      failed: reject,
-      done: ({ sizes, times, kinds, errors }) => {
-        const out: FileStat[] = new Array(paths.length);
-        for (let index = 0; index < paths.length; index += 1) {
-          out[index] = { size: sizes[index], mtimeMs: times[index], isFile: kinds[index] === 1 };
-        }
-        for (const [index, error] of errors) out[index] = { error };
-        resolve(out);
-      },
-    });
+    waiting.set(id, { done, failed });
     // Held only while a look-up waits, so an idle thread never keeps the process alive.
-    thread.ref();
-    thread.postMessage({ id, paths, follow });
+    worker.ref();
+    worker.postMessage({ id, paths, follow });
   });
+}
+
+/** A large batch is cut in one run of paths per thread; the answers are put back in order. */
+async function lookUpMany(paths: readonly string[], follow: boolean): Promise<FileStat[]> {
+  if (paths.length === 0) return [];
+  const runs = paths.length < SPLIT_AT ? 1 : THREADS;
+  const runLength = Math.ceil(paths.length / runs);
+  const replies = await Promise.all(Array.from({ length: runs }, (_, slot) => (
+    lookUp(slot, paths.slice(slot * runLength, (slot + 1) * runLength), follow))));
+  const out: FileStat[] = new Array(paths.length);
+  replies.forEach(({ sizes, times, kinds, errors }, slot) => {
+    const first = slot * runLength;
+    for (let index = 0; index < sizes.length; index += 1) {
+      out[first + index] = { size: sizes[index], mtimeMs: times[index], isFile: kinds[index] === 1 };
+    }
+    for (const [index, error] of errors) out[first + index] = { error };
+  });
+  return out;
 }
