@@ -202,13 +202,19 @@ describe('the beta testers panel', () => {
     });
   });
 
-  it('renders an outside e-mail as text', async () => {
+  it('renders an outside e-mail as text, and starts signed out again each time Settings shows it', async () => {
     const email = '<img src=x onerror="document.body.dataset.injected=1">@example.test';
     await withPage(ownerPage(() => listed([tester('t-5', email)])), async (world) => {
       await openPanel(world);
       await signIn(world);
       expect(await section(world).locator('tbody td').first().textContent()).toBe(email);
       expect(await world.page.evaluate(() => document.body.dataset.injected ?? null)).toBeNull();
+      const nav = world.page.getByRole('navigation', { name: 'Main navigation' });
+      await nav.getByRole('button', { name: 'Home' }).click();
+      await nav.getByRole('button', { name: 'Settings' }).click();
+      await section(world).getByRole('button', { name: 'SIGN IN AS SERVER OWNER' }).waitFor();
+      expect(await section(world).getByText('Server owner verified.').count()).toBe(0);
+      expect(requests(world)).toHaveLength(1);
     });
   });
 });
