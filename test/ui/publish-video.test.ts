@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeShared, withPage, type PageWorld } from './page-harness.js';
+import { closeShared, dashboard, withPage, type PageWorld } from './page-harness.js';
 import { attempt, IDENTITY, manualWorld, MEDIA, reviewAnswer, type ManualWorld, type ManualWorldOptions } from './publish-video-world.js';
 
 // The Publish Video wizard in real Chromium against the built page, with a fake bridge that answers
@@ -386,6 +386,20 @@ describe('leaving a review', () => {
       if (held) fake.held('review')[0].settle({ success: true, data: reviewAnswer('token-late', ['discord']) });
       await expect.poll(() => fake.sentOf('cancel')).toEqual([{ action: 'cancel', token: held ? 'token-late' : 'token-1' }]);
       expect(fake.sentOf('publish')).toEqual([]);
+    });
+  });
+  it('keeps the review and its ticket when a new video arrives while it shows', async () => {
+    await withWizard({ stored: storedDraft({ platforms: ['discord'] }) }, async (world, fake, wizard) => {
+      await openReview(wizard);
+      await wizard.getByRole('button', { name: 'Confirm & publish now' }).waitFor();
+      const arrived = { sourceBytes: 1, sourceModifiedAt: '2025-06-01T10:20:00Z', postedPlatforms: [], localVideoName: null, identityConfirmed: false,
+        originalFilename: 'new-clip.mp4', id: 'VP-9', title: 'New clip', identity: IDENTITY, mediaPath: null, sourceType: 'video',
+        status: 'NEEDS_ANALYSIS', postabilityScore: null, gameDetection: null, updatedAt: '2025-06-01T10:20:00Z', workflowStatus: '', statusLabel: '' };
+      world.answers.set('dashboard', () => dashboard(false, { creatorIdentities: [IDENTITY], drafts: [arrived], needsAnalysis: 1 }));
+      await world.push('onDashboardChanged', { discovered: 1 });
+      await world.page.getByText('A new video arrived. Finish or close your edits, then choose it in the Inbox.').waitFor();
+      expect(await wizard.getByRole('button', { name: 'Confirm & publish now' }).isEnabled()).toBe(true);
+      expect(fake.sentOf('cancel')).toEqual([]);
     });
   });
 });

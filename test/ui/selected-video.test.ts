@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureDir, makeTestVideo } from '../fixtures/media.js';
-import { closeShared, reject, serveMediaFolder, withPage, type PageWorld } from './page-harness.js';
+import { closeShared, dashboard, reject, serveMediaFolder, withPage, type PageWorld } from './page-harness.js';
 import { FINGERPRINT, momentWorkspace, videoWorld, type VideoWorld, type WorldOptions } from './selected-video-world.js';
 
 // The selected video panel and its moments in real Chromium against the built page, with a fake
@@ -406,6 +406,26 @@ describe('the legacy campaign editor', () => {
       await page.page.getByText('A new x draft was generated.').waitFor();
       expect(await panel.getByRole('button', { name: 'Approve Campaign' }).isEnabled()).toBe(true);
       expect(await page.axeSerious()).toEqual([]);
+    });
+  });
+});
+
+describe('a new video arriving while the selected one is being set up', () => {
+  it('keeps the typed name, notes and game and the selection, and says a new video arrived', async () => {
+    await withVideo({}, async (world, fake, panel) => {
+      await panel.getByRole('heading', { name: 'boss-fight.mp4' }).waitFor();
+      await panel.getByRole('textbox', { name: 'LOCAL VIDEO NAME' }).fill('Boss, last hit');
+      await panel.getByRole('textbox', { name: 'Creator Notes' }).fill('Cut before the credits.');
+      await panel.getByRole('combobox', { name: 'GAME NAME:' }).fill('Halv');
+      const arrived = { ...structuredClone(fake.draft), id: 'VP-2', title: 'New clip', originalFilename: 'new-clip.mp4', identityConfirmed: false };
+      world.answers.set('dashboard', () => dashboard(false, { drafts: [arrived, structuredClone(fake.draft)], needsAnalysis: 2 }));
+      await world.push('onDashboardChanged', { discovered: 1 });
+      await world.page.getByRole('button', { name: /new-clip\.mp4/ }).waitFor();
+      expect(await world.page.getByText('A new video arrived. Finish or close your edits, then choose it in the Inbox.').count()).toBe(1);
+      expect(await panel.getByRole('heading', { name: 'boss-fight.mp4' }).count()).toBe(1);
+      expect(await panel.getByRole('textbox', { name: 'LOCAL VIDEO NAME' }).inputValue()).toBe('Boss, last hit');
+      expect(await panel.getByRole('textbox', { name: 'Creator Notes' }).inputValue()).toBe('Cut before the credits.');
+      expect(await panel.getByRole('combobox', { name: 'GAME NAME:' }).inputValue()).toBe('Halv');
     });
   });
 });

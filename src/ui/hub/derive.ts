@@ -78,6 +78,6 @@ export function deriveValues(state: AppState): DerivedValues {
     customerBuild: state.dashboardPayload?.customer === true,
     selectedDraft,
     selectedDraftRecord: read && selectedDraft && read.id === selectedDraft.id ? read.record : null,
-    editsOpen: state.publishDialogOpen || Object.values(state.dirtyEditors).some(Boolean),
+    editsOpen: state.publishDialogOpen || Object.values(state.dirtyEditors).some(Boolean) || Object.values(state.openEdits).some(Boolean),
   };
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Hub, HubState } from './hub.js';
 
 // The hub bound to React: components read slices through selectors and re-render only when
@@ -37,4 +37,12 @@ export function useStoreSlice<S, T>(
     return value;
   };
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Tells the hub while this component holds unsaved text or an open review, so a new video does not take it away. */
+export function useEditOpen(open: boolean): void {
+  const hub = useHubActions();
+  const key = useId();
+  useEffect(() => { hub.setEditOpen(key, open); }, [hub, key, open]);
+  useEffect(() => () => { hub.setEditOpen(key, false); }, [hub, key]);
 }

@@ -69,6 +69,8 @@ export interface AppState {
   publishDialogOpen: boolean;
   /** Editors holding unsaved edits, by editor key (a Boss Final's copy package id, a setup form). */
   dirtyEditors: Readonly<Record<string, boolean>>;
+  /** Other typed text not yet saved, or a review or dialog open, by key; unlike a Boss Final they block nothing. */
+  openEdits: Readonly<Record<string, boolean>>;
   draftRead: DraftRead | null;
   /** The hub operations now waiting for their reply, so their controls show busy. */
   runningActions: readonly string[];
@@ -127,6 +129,7 @@ export function initialAppState(storage?: HubStorage): AppState {
     copilotRecommendation: null,
     publishDialogOpen: false,
     dirtyEditors: {},
+    openEdits: {},
     draftRead: null,
     runningActions: [],
   };

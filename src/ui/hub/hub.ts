@@ -49,6 +49,7 @@ export interface Hub {
   setAccountsIdentity(identity: string): void;
   setNotice(text: string): void;
   setEditorDirty(editor: string, dirty: boolean): void;
+  setEditOpen(key: string, open: boolean): void;
   setPublishDialogOpen(open: boolean): void;
   setLocal<K extends LocalField>(field: K, value: AppState[K]): void;
   refreshDashboard(): Promise<void>;
@@ -499,6 +500,7 @@ export function createHub(options: HubOptions): Hub {
     setAccountsIdentity: (accountsIdentity) => update({ accountsIdentity }),
     setNotice: (notice) => update({ notice }),
     setEditorDirty: (editor, dirty) => update({ dirtyEditors: { ...app.dirtyEditors, [editor]: dirty } }),
+    setEditOpen: (key, open) => update({ openEdits: { ...app.openEdits, [key]: open } }),
     setPublishDialogOpen: (publishDialogOpen) => update({ publishDialogOpen }),
     setLocal: (field, value) => update({ [field]: value } as Partial<AppState>),
     refreshDashboard,

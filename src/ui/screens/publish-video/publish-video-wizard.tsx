@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActionButton } from '../../controls/index.js';
-import { useHubActions } from '../../hub/hub-react.js';
+import { useEditOpen, useHubActions } from '../../hub/hub-react.js';
 import { CreatePostStep, SelectVideoStep } from './copy-steps.js';
 import { DestinationResults } from './destination-results.js';
 import { NewPostDialog } from './new-post-dialog.js';
@@ -73,6 +73,8 @@ function WizardBody({ identity, cards, onManageAccounts }: WizardProps) {
   const newPostBlocked = useWizard((s) => s.busy || !s.loaded || s.review !== null);
   const reminder = useWizard((s) => s.reminderShown);
   const [asking, setAsking] = useState(false);
+  // An open review or question must not be taken away by a new video opening the Inbox.
+  useEditOpen(useWizard((s) => s.review !== null) || asking);
   const Body = STEP_BODIES[step];
   return (
     <section className="publish-wizard" aria-label="Publish Video wizard">
