@@ -453,3 +453,44 @@ describe('public identities', () => {
     });
   });
 });
+
+describe('a new video arriving while a form is being filled', () => {
+  const arrived = { sourceBytes: 1, sourceModifiedAt: '2025-06-01T10:20:00Z', postedPlatforms: [], localVideoName: null, identityConfirmed: false,
+    originalFilename: 'new-clip.mp4', id: 'VP-9', title: 'New clip', identity: ME, mediaPath: null, sourceType: 'video', status: 'NEEDS_ANALYSIS',
+    postabilityScore: null, gameDetection: null, updatedAt: '2025-06-01T10:20:00Z', workflowStatus: '', statusLabel: '' };
+
+  it.each([
+    {
+      case: 'a typed creator name', field: 'Creator name', value: 'Moonlit Forge',
+      open: async (main: Locator) => { await main.getByLabel('Creator name').fill('Moonlit Forge'); },
+    },
+    {
+      case: 'an open rename form', field: 'New public name', value: 'Zeph Works',
+      open: async (main: Locator) => {
+        await main.getByRole('button', { name: 'Edit / Rename' }).click();
+        await main.getByRole('textbox', { name: 'New public name' }).fill('Zeph Works');
+      },
+    },
+    {
+      case: 'a typed developer field', field: 'Google Desktop OAuth Client ID', value: '1234.apps.example',
+      open: async (main: Locator) => {
+        await main.getByRole('article', { name: 'YouTube developer configuration' }).getByRole('button', { name: 'CONFIGURE' }).click();
+        await main.getByLabel('Google Desktop OAuth Client ID').fill('1234.apps.example');
+      },
+    },
+    {
+      case: 'a typed relay field', field: 'Bucket', value: 'clips',
+      open: async (main: Locator) => { await main.getByLabel('Bucket').fill('clips'); },
+    },
+  ])('keeps $case on screen and says a new video arrived', async ({ field, value, open }) => {
+    const fake = accountsWorld();
+    await withPage(fake.answers, async (world) => {
+      const main = await openAccounts(world);
+      await open(main);
+      world.answers.set('dashboard', () => dashboard(false, { creatorIdentities: fake.identities, drafts: [arrived], needsAnalysis: 1 }));
+      await world.push('onDashboardChanged', { discovered: 1 });
+      await expect.poll(() => notice(world).innerText()).toContain('A new video arrived. Finish or close your edits, then choose it in the Inbox.');
+      expect(await main.getByLabel(field).inputValue()).toBe(value);
+    });
+  });
+});

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { ActionButton } from '../../controls/index.js';
-import { useHub, useHubActions } from '../../hub/hub-react.js';
+import { useEditOpen, useHub, useHubActions } from '../../hub/hub-react.js';
 import { ACCOUNTS_TEXTS as T, deleteQuestion, identityGlyph, identityLine } from './accounts-texts.js';
 
 const NAME_LIMIT = 80;
@@ -13,6 +13,7 @@ const anyCardBusy = (s: { socialBusy: boolean; youtubeBusy: boolean; tiktokBusy:
 function CreateIdentityForm({ signedIn }: { signedIn: boolean }) {
   const hub = useHubActions();
   const [name, setName] = useState('');
+  useEditOpen(name !== '');
   const blank = name.trim() === '';
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -42,6 +43,7 @@ export function PublicIdentitiesPanel() {
   const owner = useHub((s) => s.ownerBuild);
   const busy = useHub(anyCardBusy);
   const [open, setOpen] = useState<OpenForm>(null);
+  useEditOpen(open !== null);
   const [updating, setUpdating] = useState(false);
   const blocked = !signedIn || updating || busy;
 

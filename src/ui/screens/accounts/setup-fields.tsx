@@ -1,3 +1,5 @@
+import { useEditOpen } from '../../hub/hub-react.js';
+
 // The typed fields of the owner's setup forms. Secret fields are hidden, spell-checking is off, and
 // the browser is told not to offer or remember what is typed; the values live only in the form.
 
@@ -15,6 +17,7 @@ export function SetupFields({ fields, values, disabled, onChange }: {
   disabled?: boolean;
   onChange: (field: string, value: string) => void;
 }) {
+  useEditOpen(Object.values(values).some((value) => value !== ''));
   return (
     <>
       {fields.map(({ label, field, secret }) => (
