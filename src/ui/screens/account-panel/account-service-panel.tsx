@@ -30,7 +30,7 @@ export function AccountServicePanel() {
   if (!authority) return null;
   const remote = authority.mode === 'REMOTE_BETA';
   const owner = authority.owner === true;
-  if (!owner && !remote && !runner.status) return null;
+  if (!owner && !remote) return null;
   return (
     <div className="account-service-panel">
       {owner && <CapacityStrip authority={authority} />}

@@ -7,7 +7,7 @@ import { usePlatformCards } from '../accounts/platform-cards-hook.js';
 import type { PlatformCard } from '../accounts/platform-cards.js';
 import {
   closingLine, CONNECTED_COUNT_LABEL, connectedLine, destinationsLine, DISPATCH_COUNTS, draftName, HOME_TEXTS as T, identityDrafts,
-  recentDrafts, statusLine, updatedText, welcomeTitle,
+  recentDrafts, statusLine, updatedText,
 } from './home-rules.js';
 import { IntakeActions } from './intake-actions.js';
 
@@ -76,9 +76,8 @@ function RecentActivity({ drafts, identity }: { drafts: readonly DraftListRecord
   );
 }
 
-function PlatformLines({ cards, identity }: { cards: readonly PlatformCard[]; identity: string }) {
+function PlatformLines({ cards, connected, identity }: { cards: readonly PlatformCard[]; connected: number; identity: string }) {
   const hub = useHubActions();
-  const connected = cards.filter((card) => card.state === 'CONNECTED').length;
   return (
     <PanelSection title={T.connectedPlatforms}>
       <p>{connectedLine(connected, identity, T.noIdentityPlatforms)}</p>
@@ -110,7 +109,7 @@ export function DispatchCenter() {
     <div className="home-screen dispatch-center">
       <PanelSection>
         <p className="eyebrow">{T.dispatchEyebrow}</p>
-        <h1 className="screen-title">{identity ? <>Welcome back, <em>{identity}</em> 👋</> : welcomeTitle(identity)}</h1>
+        <h1 className="screen-title">{identity ? <>Welcome back, <em>{identity}</em> 👋</> : T.welcomeNew}</h1>
         <p>{T.tagline}</p>
       </PanelSection>
       {identity ? <HomeIdentitySelection identity={identity} /> : <GettingStarted />}
@@ -120,7 +119,7 @@ export function DispatchCenter() {
       <ContentCounts drafts={drafts} connected={connected} />
       <div className="home-columns">
         <RecentActivity drafts={drafts} identity={identity} />
-        <PlatformLines cards={cards} identity={identity} />
+        <PlatformLines cards={cards} connected={connected} identity={identity} />
         <PanelSection title={T.destinations}>
           <p>{destinationsLine(drafts, identity)}</p>
         </PanelSection>

@@ -52,10 +52,6 @@ export function identityDrafts(drafts: readonly DraftListRecord[], identity: str
   return drafts.filter((draft) => draft.identity === identity);
 }
 
-export function welcomeTitle(identity: string): string {
-  return identity ? `Welcome back, ${identity} 👋` : HOME_TEXTS.welcomeNew;
-}
-
 export function draftName(draft: DraftListRecord): string {
   return draft.localVideoName || draft.originalFilename || draft.title;
 }
