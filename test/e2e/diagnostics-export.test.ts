@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,9 +9,9 @@ import { startApp, type RunningApp } from './running-app.js';
 
 // The troubleshooting export of the started application under the remote-service authority: the
 // window asks, the main process asks where to save through the desktop's save dialog (a fake
-// zenity first on PATH) and writes the report there.
+// zenity first on PATH, which answers every dialog with one path) and writes the report there.
 
-const FAKE_ZENITY = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'zenity');
+const DIALOG_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'dialog');
 
 let temp = '';
 let report = '';
@@ -21,18 +21,15 @@ let page: Page;
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'vp-e2e-diagnostics-'));
-  const bin = join(temp, 'bin');
-  mkdirSync(bin);
-  copyFileSync(FAKE_ZENITY, join(bin, 'zenity'));
   report = join(temp, 'chosen', 'report.json');
   mkdirSync(dirname(report));
   dialogs = join(temp, 'dialogs.jsonl');
   app = await startApp({
     temp,
     env: {
-      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, VANTRELLE_AUTHORITY_MODE: 'REMOTE_BETA',
+      PATH: `${DIALOG_BIN}${delimiter}${process.env.PATH ?? ''}`, VANTRELLE_AUTHORITY_MODE: 'REMOTE_BETA',
       // A desktop for the dialogs only; the window itself stays headless.
-      WAYLAND_DISPLAY: 'vp-e2e', FAKE_ZENITY_SAVE: report, FAKE_ZENITY_LOG: dialogs,
+      WAYLAND_DISPLAY: 'vp-e2e', FAKE_ZENITY_ANSWER: report, FAKE_ZENITY_LOG: dialogs,
     },
   });
   page = app.page;
@@ -55,8 +52,10 @@ describe('the diagnostic report', () => {
     const saved = JSON.parse(readFileSync(report, 'utf8')) as Record<string, unknown>;
     expect(saved.mode).toBe('REMOTE_BETA');
     expect(Object.keys(saved)).toEqual(expect.arrayContaining(['version', 'build', 'auth', 'gateway', 'jobs', 'errors', 'timestamp', 'connections']));
-    const asked = readFileSync(dialogs, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as string[]);
-    expect(asked).toEqual([expect.arrayContaining(['--file-selection', '--save', '--title=Export diagnostic report', '--filename=Vantrelle-diagnostics.json'])]);
+    // One dialog was asked: its arguments, one a line, closed by "--".
+    const asked = readFileSync(dialogs, 'utf8').trim().split('\n');
+    expect(asked.filter((line) => line === '--')).toHaveLength(1);
+    expect(asked).toEqual(expect.arrayContaining(['--file-selection', '--save', '--title=Export diagnostic report', '--filename=Vantrelle-diagnostics.json']));
     expect(await axeSeriousOf(page)).toEqual([]);
     mkdirSync(SCREENS_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENS_DIR, 'e2e-settings-remote-beta.png') });
