@@ -69,6 +69,17 @@ describe('saveBossFinal', () => {
     await saveBossFinal(ports, pkg, fieldsFromPackage(pkg));
     expect(log.at(-1)).toBe(`notice Saved.${STALE}`);
   });
+
+  it('leaves the package of a draft selected while the save was on its way', async () => {
+    const state = { selectedDraft: { id: 'VP-1' } };
+    const { ports, log } = world(() => {
+      state.selectedDraft = { id: 'VP-2' };
+      return Promise.resolve({ success: true, message: 'Boss edits saved.' });
+    }, { shown: true });
+    ports.hub.getState = () => state as unknown as HubState;
+    await saveBossFinal(ports, pkg, withTitle(fieldsFromPackage(pkg), 'New'));
+    expect(log).toEqual(['send saveCopyEdits', 'notice Boss edits saved.']);
+  });
 });
 
 describe('reportDirty', () => {

@@ -24,18 +24,22 @@ function putPackageOutOfDate(ports: BossFinalPorts): void {
 }
 
 export async function saveBossFinal(ports: BossFinalPorts, pkg: BossCopyPackage, fields: EditorFields): Promise<void> {
-  const shown = ports.postPackageShown();
-  let notice: string;
+  const draftOf = () => ports.hub.getState().selectedDraft?.id;
+  const draft = draftOf();
+  const shownBefore = ports.postPackageShown();
+  let message: string | null = null;
+  let failure = '';
   try {
     const reply = await ports.hub.sendAnalysis(saveRequest(pkg, fields));
-    const message = String(reply.message ?? '');
-    notice = shown ? BOSS_FINAL_TEXTS.staleNotice(message) : message;
+    message = String(reply.message ?? '');
   } catch (error) {
-    notice = (error instanceof Error && error.message) || BOSS_FINAL_TEXTS.saveFailed;
+    failure = (error instanceof Error && error.message) || BOSS_FINAL_TEXTS.saveFailed;
   }
+  // Another draft chosen meanwhile holds its own package, which this save does not touch.
+  const shown = shownBefore && draftOf() === draft;
   // Whatever the answer: a save that went through unheard would leave the package behind the copy.
   if (shown) putPackageOutOfDate(ports);
-  ports.hub.setNotice(notice);
+  ports.hub.setNotice(message === null ? failure : shown ? BOSS_FINAL_TEXTS.staleNotice(message) : message);
 }
 
 /**
