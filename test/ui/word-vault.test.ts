@@ -212,4 +212,38 @@ describe('the Word Vault screen', () => {
       expect(await world.page.locator('.vault-entry strong').filter({ hasText: '#BossRush' }).count()).toBe(lands ? 1 : 0);
     });
   });
+
+  it('answers only the suggestion shown when its button is double-clicked', async () => {
+    const pending = [
+      { suggestion_id: 's1', tag: '#BossRush', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: null, context_key: null, created_at: '2026-03-01T00:00:00.000Z' },
+      { suggestion_id: 's2', tag: '#Later', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: null, context_key: null, created_at: '2026-03-02T00:00:00.000Z' },
+    ];
+    let current = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', entries: ENTRIES, pending } });
+    const answers = {
+      dashboard: () => dashboard(false),
+      analysis: ([request]: unknown[]) => {
+        const { action, tag } = request as { action: string; tag?: string };
+        if (action !== 'status') {
+          const left = (current.hashtagVault as { pending: typeof pending }).pending.filter((one) => one.tag !== tag);
+          current = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', entries: ENTRIES, pending: left } });
+        }
+        return reply(current);
+      },
+    };
+    await withPage(answers, async (world) => {
+      await ready(world);
+      await nav(world).getByRole('button', { name: 'Inbox' }).click();
+      const prompt = world.page.getByRole('region', { name: 'WORD VAULT' });
+      await prompt.getByText('New hashtag detected: #BossRush').waitFor();
+      await prompt.getByRole('button', { name: 'ADD TO VAULT' }).dblclick();
+      // A separate answer afterwards: any request of the double click's second press comes before it.
+      await prompt.getByText('New hashtag detected: #Later').waitFor();
+      await prompt.getByRole('button', { name: 'NOT NOW' }).click();
+      await expect.poll(() => vaultRequests(world).length).toBeGreaterThanOrEqual(2);
+      expect(vaultRequests(world)).toEqual([
+        { action: 'hashtagVaultDecision', tag: '#BossRush', vaultDecision: 'ADD' },
+        { action: 'hashtagVaultDecision', tag: '#Later', vaultDecision: 'NOT_NOW' },
+      ]);
+    });
+  });
 });

@@ -16,8 +16,11 @@ export function WordVaultPrompt() {
       <p>{vaultQuestion(entry.game_name)}</p>
       <div className="button-row">
         {VAULT_DECISIONS.map(({ label, decision }) => (
-          <ActionButton key={decision}
-            onClick={() => void hub.runAnalysisCommand({ action: 'hashtagVaultDecision', tag: entry.tag, vaultDecision: decision })}>
+          <ActionButton key={decision} onClick={(event) => {
+            // A double click's second press would answer again, or answer the next suggestion once the reply brought it.
+            if (event.detail > 1) return;
+            void hub.runAnalysisCommand({ action: 'hashtagVaultDecision', tag: entry.tag, vaultDecision: decision });
+          }}>
             {label}
           </ActionButton>
         ))}
