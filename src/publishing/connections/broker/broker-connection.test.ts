@@ -10,6 +10,7 @@ import type { SocialPlan } from '../../../../test/fakes/social-broker.js';
 import { testAuthorities, type TestAuthority } from '../../../../test/fakes/test-authority.js';
 import { signedInRemoteAuthority } from '../../../../test/fixtures/remote-sign-in.js';
 import { initializeDatabase } from '../../../app/database.js';
+import { createAttemptStore } from '../../manual/manual-attempts.js';
 import { createSecretHelpers } from '../../secrets/secrets.js';
 import { createNetworkClient } from '../network-client.js';
 import { createTikTokTables } from '../tiktok/tiktok-tables.js';
@@ -485,6 +486,37 @@ describe('what a brokered YouTube or Discord authorization stores', () => {
     const replies = JSON.stringify(stored);
     h.db.close();
     expect(leakedSecrets(['webhook-secret-token-abcdefghijklmnop', 'code-from-platform-77'], [h.dir], { replies })).toEqual([]);
+  });
+
+  it('Discord: the saved webhook brought back keeps its destination, so an unresolved manual send to it stays blocked', async () => {
+    const h = await harness();
+    const accountOf = () => (h.db.prepare("SELECT account_id FROM publishing_accounts WHERE platform = 'discord'").all() as Array<{ account_id: string }>)
+      .map((row) => row.account_id);
+    const clip = { platform: 'discord', account: { id: '' } };
+    h.plan({ phases: ['READY'], accounts: [{ id: 'guild-1', name: '#clips' }], webhook: WEBHOOK });
+    await connect(h, 'discord');
+    const [first] = accountOf();
+    const attempts = createAttemptStore(h.db, () => h.clock);
+    const sent = attempts.begin({
+      owner: 'owner-1', identity: IDENTITY, platform: 'discord', contentKey: 'key-1', createdAt: h.clock,
+      request: JSON.stringify({ media: { fingerprint: 'sha256:clip' }, destinations: [{ ...clip, account: { id: first } }] }),
+    });
+    attempts.finish(sent, 'UNCERTAIN', JSON.stringify({ code: 'SEND_UNKNOWN' }));
+
+    h.plan({ phases: ['READY'], accounts: [{ id: 'guild-1', name: '#clips renamed' }], webhook: WEBHOOK });
+    await connect(h, 'discord');
+    expect(accountOf()).toEqual([first]);
+    expect(attempts.unresolvedSend('owner-1', 'discord', 'sha256:clip', first)).toBe(true);
+    expect(h.rows('discord')).toEqual([expect.objectContaining({ display_name: '#clips renamed' })]);
+    expect(h.secretCount()).toBe(1);
+
+    // A rotated webhook is another destination, saved as rotated.
+    h.plan({ phases: ['READY'], accounts: [{ id: 'guild-1', name: '#clips' }], webhook: WEBHOOK.replace('abcdefghijklmnop', 'rotated-token-987') });
+    await connect(h, 'discord');
+    const [rotated] = accountOf();
+    expect(rotated).not.toBe(first);
+    expect(h.db.prepare('SELECT account_id FROM manual_discord_rotation ORDER BY account_id').all())
+      .toEqual([first, rotated].sort().map((id) => ({ account_id: id })));
   });
 
   it('Discord: an address that is not an official webhook stores nothing', async () => {

@@ -108,12 +108,19 @@ export function createCustomerConnections(options: CustomerConnectionOptions) {
     });
   }
 
+  /** The identity's saved Discord destination that holds exactly this address. */
+  const savedDiscordAccount = (name: string, webhook: string): string | null =>
+    (db.prepare(`SELECT account_id, secret_ref FROM publishing_accounts WHERE identity = ? AND platform = 'discord'`)
+      .all(name) as Array<{ account_id: string; secret_ref: string | null }>)
+      .find((row) => secrets.secretFor(row.secret_ref) === webhook)?.account_id ?? null;
+
   const persistDiscord = (name: string, authorization: BrokerAuthorization) => {
     const webhook = discordWebhook(authorization.webhook);
     const sealed = secrets.storeSecret(webhook);
     if (!sealed) throw new Error(SECURE_STORAGE_MESSAGE);
     const at = new Date(now()).toISOString();
-    const accountId = randomUUID();
+    // The same webhook is the same destination: a new id would lift the manual route's block on its unresolved sends.
+    const accountId = savedDiscordAccount(name, webhook) ?? randomUUID();
     atomic(db, () => {
       removeSocialDestinations(db, 'discord', name);
       const secretRef = randomUUID();
