@@ -46,6 +46,7 @@ export interface PublicationChannelOptions {
   /** The identity check of every account flow. */
   requireIdentity: (identity: unknown) => string;
   audit: LogEvent;
+  /** Queues the state files' rewrite; a failed write is logged by the state files, never thrown here. */
   writeStateSnapshot: () => void;
   /** The current time in milliseconds. */
   now: () => number;

@@ -61,6 +61,24 @@ describe('after a restart', () => {
     expect(w.attempt(attemptId)).toMatchObject({ status, retry_state: retry, error });
   });
 
+  it('an inbox upload TikTok handed to the creator\'s inbox stays processing until the creator posts it', async () => {
+    const w = await tiktokWorld(harnesses, cleanups);
+    w.connectTikTok();
+    const result = await w.publishing.publish(await w.post('tiktok', { tiktokMode: 'INBOX_UPLOAD' }));
+    await w.publishing.recoverTikTok();
+    const attemptId = result.attempt!.attempt_id;
+    const publishId = result.attempt!.external_id!;
+    expect(w.fake.uploads[0].status).toBe('SEND_TO_USER_INBOX');
+    // Only the creator's own post from the inbox publishes it; the inbox alone is not a published post.
+    expect(w.attempt(attemptId)).toMatchObject({ status: 'PROCESSING', completed_at: null, retry_state: null });
+    expect(recoveryEvents(w).map((event) => event.type)).not.toContain('PUBLICATION_POSTED');
+
+    w.fake.finish(publishId, 'PUBLISH_COMPLETE');
+    await w.publishing.recoverTikTok();
+    expect(w.attempt(attemptId)).toMatchObject({ status: 'POSTED', retry_state: null });
+    expect(w.fake.uploads).toHaveLength(1);
+  });
+
   it('a post TikTok failed can be sent again, as a new attempt', async () => {
     const { w, attemptId, publishId } = await processingSend();
     w.restart();
