@@ -37,6 +37,21 @@ async function openVault(world: PageWorld, sections: string[] = []) {
 const field = (world: PageWorld) => world.page.getByRole('textbox', { name: 'ADD HASHTAG' });
 const entryGroup = (world: PageWorld, id: string, tag: string) => section(world, id).getByRole('group', { name: tag });
 
+/** Two open hashtag suggestions, the first of them for a game. */
+const SUGGESTIONS = [
+  { suggestion_id: 's1', tag: '#BossRush', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: 'Hollow Drift', context_key: null, created_at: '2026-03-01T00:00:00.000Z' },
+  { suggestion_id: 's2', tag: '#Later', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: null, context_key: null, created_at: '2026-03-02T00:00:00.000Z' },
+];
+
+/** The Inbox's Word Vault prompt, once it asks about the first suggestion. */
+async function openPrompt(world: PageWorld) {
+  await ready(world);
+  await nav(world).getByRole('button', { name: 'Inbox' }).click();
+  const prompt = world.page.getByRole('region', { name: 'WORD VAULT' });
+  await prompt.getByText('New hashtag detected: #BossRush').waitFor();
+  return prompt;
+}
+
 describe('the Word Vault screen', () => {
   it('shows every category in order with its entries, counts and lines, and the own category pressed', async () => {
     await withPage({ dashboard: () => dashboard(false), analysis: () => reply(withVault(ENTRIES)) }, async (world) => {
@@ -183,10 +198,7 @@ describe('the Word Vault screen', () => {
     { button: 'NEVER SUGGEST', decision: 'NEVER_SUGGEST', lands: 'vault-AVOID', status: 'AVOID' },
     { button: 'NOT NOW', decision: 'NOT_NOW', lands: null, status: null },
   ])('decides on a suggestion with "$button" and shows the engine\'s answer in the vault', async ({ button, decision, lands, status }) => {
-    const pending = [
-      { suggestion_id: 's1', tag: '#BossRush', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: 'Hollow Drift', context_key: null, created_at: '2026-03-01T00:00:00.000Z' },
-      { suggestion_id: 's2', tag: '#Later', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: null, context_key: null, created_at: '2026-03-02T00:00:00.000Z' },
-    ];
+    const pending = SUGGESTIONS;
     const before = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', entries: ENTRIES, pending } });
     const decided = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', pending: pending.slice(1),
       entries: status ? [...ENTRIES, vaultEntry('#BossRush', status, { game_name: 'Hollow Drift' })] : ENTRIES } });
@@ -199,10 +211,7 @@ describe('the Word Vault screen', () => {
       },
     };
     await withPage(answers, async (world) => {
-      await ready(world);
-      await nav(world).getByRole('button', { name: 'Inbox' }).click();
-      const prompt = world.page.getByRole('region', { name: 'WORD VAULT' });
-      await prompt.getByText('New hashtag detected: #BossRush').waitFor();
+      const prompt = await openPrompt(world);
       expect(await prompt.getByText('Add it to Word Vault so Vantrelle can reuse it on future relevant posts for Hollow Drift?').isVisible()).toBe(true);
       await prompt.getByRole('button', { name: button }).click();
       await prompt.getByText('New hashtag detected: #Later').waitFor();
@@ -214,28 +223,25 @@ describe('the Word Vault screen', () => {
   });
 
   it('answers only the suggestion shown when its button is double-clicked', async () => {
-    const pending = [
-      { suggestion_id: 's1', tag: '#BossRush', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: null, context_key: null, created_at: '2026-03-01T00:00:00.000Z' },
-      { suggestion_id: 's2', tag: '#Later', copy_package_id: 'pkg', draft_id: 'VP-1', game_name: null, context_key: null, created_at: '2026-03-02T00:00:00.000Z' },
-    ];
-    let current = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', entries: ENTRIES, pending } });
+    let pending = SUGGESTIONS;
+    // The first answer waits until both presses are in, so a second request could not miss it.
+    let release = () => {};
+    const bothPressed = new Promise<void>((resolve) => { release = resolve; });
     const answers = {
       dashboard: () => dashboard(false),
-      analysis: ([request]: unknown[]) => {
+      analysis: async ([request]: unknown[]) => {
         const { action, tag } = request as { action: string; tag?: string };
         if (action !== 'status') {
-          const left = (current.hashtagVault as { pending: typeof pending }).pending.filter((one) => one.tag !== tag);
-          current = snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', entries: ENTRIES, pending: left } });
+          await bothPressed;
+          pending = pending.filter((one) => one.tag !== tag);
         }
-        return reply(current);
+        return reply(snapshot({ hashtagVault: { version: 'zeph-word-vault-v1', entries: ENTRIES, pending } }));
       },
     };
     await withPage(answers, async (world) => {
-      await ready(world);
-      await nav(world).getByRole('button', { name: 'Inbox' }).click();
-      const prompt = world.page.getByRole('region', { name: 'WORD VAULT' });
-      await prompt.getByText('New hashtag detected: #BossRush').waitFor();
+      const prompt = await openPrompt(world);
       await prompt.getByRole('button', { name: 'ADD TO VAULT' }).dblclick();
+      release();
       // A separate answer afterwards: any request of the double click's second press comes before it.
       await prompt.getByText('New hashtag detected: #Later').waitFor();
       await prompt.getByRole('button', { name: 'NOT NOW' }).click();
