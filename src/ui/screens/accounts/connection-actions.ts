@@ -83,41 +83,41 @@ const SCOPED: Readonly<Record<'youtube' | 'tiktok', ScopedPlatform>> = Object.fr
   },
 });
 
-async function scopedConnection(ports: AccountPorts, spec: ScopedPlatform, action: 'connect' | 'reconnect' | 'disconnect'): Promise<void> {
+async function scopedConnection(ports: AccountPorts, scoped: ScopedPlatform, action: 'connect' | 'reconnect' | 'disconnect'): Promise<void> {
   const { hub, bridge } = ports;
   const identity = hub.getState().accountsIdentity;
-  setCardError(hub, spec.platform, null);
-  hub.setLocal(spec.busy, true);
+  setCardError(hub, scoped.platform, null);
+  hub.setLocal(scoped.busy, true);
   try {
-    const reply = asReply(await spec.send(bridge, action, identity));
+    const reply = asReply(await scoped.send(bridge, action, identity));
     const ok = reply.success === true;
-    if (reply.success === false) setCardError(hub, spec.platform, messageOf(reply) || spec.cardErrorDefault);
-    hub.setNotice(ok ? (action === 'disconnect' ? spec.disconnected : spec.updated) : messageOf(reply) || spec.notUpdated);
+    if (reply.success === false) setCardError(hub, scoped.platform, messageOf(reply) || scoped.cardErrorDefault);
+    hub.setNotice(ok ? (action === 'disconnect' ? scoped.disconnected : scoped.updated) : messageOf(reply) || scoped.notUpdated);
     // A reply for an identity that is no longer shown is not stored; the current one is read instead.
     if (reply.connection && typeof reply.connection === 'object' && hub.getState().accountsIdentity === identity) {
-      hub.setLocal(spec.status, reply.connection as ConnectionStatus);
+      hub.setLocal(scoped.status, reply.connection as ConnectionStatus);
     } else {
-      await spec.load(hub);
+      await scoped.load(hub);
     }
     await hub.refreshDashboard();
   } catch (error) {
-    const message = errorText(error) || spec.rejected;
-    if (spec.rejectionOnCard) setCardError(hub, spec.platform, message);
+    const message = errorText(error) || scoped.rejected;
+    if (scoped.rejectionOnCard) setCardError(hub, scoped.platform, message);
     hub.setNotice(message);
   } finally {
-    hub.setLocal(spec.busy, false);
+    hub.setLocal(scoped.busy, false);
   }
 }
 
-async function scopedMapping(ports: AccountPorts, spec: ScopedPlatform): Promise<void> {
+async function scopedMapping(ports: AccountPorts, scoped: ScopedPlatform): Promise<void> {
   const { hub, bridge } = ports;
   try {
-    const reply = await spec.map(bridge, hub.getState().accountsIdentity);
-    hub.setNotice(messageOf(reply) || spec.mapped);
+    const reply = await scoped.map(bridge, hub.getState().accountsIdentity);
+    hub.setNotice(messageOf(reply) || scoped.mapped);
   } catch (error) {
-    hub.setNotice(errorText(error) || spec.notUpdated);
+    hub.setNotice(errorText(error) || scoped.notUpdated);
   }
-  await spec.load(hub);
+  await scoped.load(hub);
   await hub.refreshDashboard();
 }
 
@@ -184,9 +184,9 @@ async function discordImport(ports: AccountPorts): Promise<void> {
 export function runCardAction(ports: AccountPorts, card: PlatformCard, action: CardAction): Promise<void> {
   const { platform } = card;
   if (platform === 'youtube' || platform === 'tiktok') {
-    const spec = SCOPED[platform];
-    if (action === 'mapping') return scopedMapping(ports, spec);
-    if (action === 'connect' || action === 'reconnect' || action === 'disconnect') return scopedConnection(ports, spec, action);
+    const scoped = SCOPED[platform];
+    if (action === 'mapping') return scopedMapping(ports, scoped);
+    if (action === 'connect' || action === 'reconnect' || action === 'disconnect') return scopedConnection(ports, scoped, action);
   }
   if (platform === 'instagram' || platform === 'facebook') {
     if (action === 'connect' || action === 'reconnect') return socialConnection(ports, platform, 'connect');
