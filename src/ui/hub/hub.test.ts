@@ -281,6 +281,17 @@ describe('runAnalysisCommand', () => {
     expect(hub.getState().analysisSnapshot?.activeJobId).toBe('j9');
   });
 
+  it('keeps the post package of a draft chosen while a preparation for the one before was on its way', async () => {
+    const { hub, fake } = await opened();
+    expect(hub.getState().selectedDraft?.id).toBe('a');
+    void hub.runAnalysisCommand({ action: 'prepareUpload', brandedDerivativeId: 'branded-a' });
+    const call = fake.of('analysis', true).find((one) => (one.args[0] as { action: string }).action === 'prepareUpload')!;
+    hub.selectDraft('b');
+    hub.setLocal('postPackage', { copy_package_id: 'of-b' });
+    await call.resolve(reply({ ...status(), uploadPrep: { copy_package_id: 'of-a' } } as never));
+    expect(hub.getState().postPackage).toEqual({ copy_package_id: 'of-b' });
+  });
+
   it('an assessment-only retry drops the post package and closes the publish dialog before sending', async () => {
     const { hub } = await opened();
     hub.setLocal('postPackage', { copy_package_id: 'c1' });

@@ -231,6 +231,7 @@ export function createHub(options: HubOptions): Hub {
       ? request.draftId ?? current().selectedDraft?.id ?? app.selectedDraftId ?? undefined
       : request.draftId;
     if (action === 'status') statusScope = draftId;
+    const selectedAtSend = current().selectedDraft?.id ?? null;
     let reply: AnalysisReply;
     try {
       reply = await bridge.analysis(draftId === undefined ? request : { ...request, draftId });
@@ -249,8 +250,9 @@ export function createHub(options: HubOptions): Hub {
     if (own !== session) return reply;
     const patch: Partial<AppState> = {};
     if (reply.copilot?.copyPackageId) patch.copilotRecommendation = reply.copilot;
-    // A failed action prepared nothing: a package it carries is not the one to post.
-    if (reply.success && reply.data?.uploadPrep) patch.postPackage = reply.data.uploadPrep;
+    // A failed action prepared nothing, and a draft chosen meanwhile keeps its own package.
+    const sameDraft = (current().selectedDraft?.id ?? null) === selectedAtSend;
+    if (reply.success && reply.data?.uploadPrep && sameDraft) patch.postPackage = reply.data.uploadPrep;
     if (action !== 'status') patch.notice = starting && reply.success ? HUB_TEXTS.analysisStarted : String(reply.message ?? '');
     update(patch);
     // After the reply's own notice, so an ended job's notice has the last word.

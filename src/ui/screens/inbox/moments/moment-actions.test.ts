@@ -96,6 +96,27 @@ describe('the raw post and the prepared post', () => {
   });
 
   it.each([
+    { action: 'raw', send: 'useRawClip', run: (ports: MomentPorts) => prepareRawClipPackage(ports, 'raw-1') },
+    { action: 'prepared', send: 'prepareUpload', run: (ports: MomentPorts) => preparePostPackage(ports, 'b-1') },
+  ])('a $action package that answers after another draft was chosen leaves that draft\'s stale flag, dialog and destinations', async ({ send, run }) => {
+    let selected = draft;
+    const { ports, log, timers } = world({
+      [send]: () => {
+        selected = { ...draft, id: 'VP-2' };
+        return ok({}, { uploadPrep: { branded_derivative_id: 'b-1' } });
+      },
+    }, { staleFlag: true });
+    const now = ports.now;
+    ports.now = () => ({ ...now(), draft: selected });
+    const done = run(ports);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    timers.forEach((fire) => fire());
+    await done;
+    expect(log.filter((line) => line.startsWith('stale') || line.startsWith('dialog') || line.startsWith('chosen'))).toEqual([]);
+    expect(notices(log)).not.toContain(MOMENT_TEXTS.packageRefreshed);
+  });
+
+  it.each([
     { action: 'raw', run: (ports: MomentPorts) => prepareRawClipPackage(ports, 'raw-1'), text: MOMENT_TEXTS.saveBossFinalFirst },
     { action: 'prepared', run: (ports: MomentPorts) => preparePostPackage(ports, 'b-1'), text: MOMENT_TEXTS.saveEditsBeforePackage },
   ])('the $action package waits for unsaved Boss Final edits', async ({ run, text }) => {

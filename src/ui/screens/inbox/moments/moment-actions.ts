@@ -35,6 +35,9 @@ export const PACKAGING_SHOWN_MS = 120;
 export const HAND_OFF_SCROLL_AGAIN_MS = 100;
 
 const uploadPrepOf = (reply: AnalysisReply) => (reply.data && typeof reply.data === 'object' ? reply.data.uploadPrep : undefined);
+/** A package that came for the draft still selected; one for a draft left meanwhile changes nothing shown. */
+const packageFor = (ports: MomentPorts, draftId: string | undefined, reply: AnalysisReply) =>
+  Boolean(uploadPrepOf(reply)) && ports.now().draft?.id === draftId;
 
 function proposalHoldsIndex(reply: AnalysisReply, draftId: string, fingerprint: string | null, index: number): boolean {
   const proposals = Array.isArray(reply.data?.proposals) ? reply.data.proposals as ProposalRow[] : [];
@@ -94,10 +97,11 @@ export async function prepareRawClipPackage(ports: MomentPorts, derivativeId: st
     hub.setNotice(MOMENT_TEXTS.saveBossFinalFirst);
     return;
   }
+  const draftId = ports.now().draft?.id;
   hub.setLocal('busyStage', 'REFRESHING');
   try {
     const reply = await hub.runAnalysisCommand({ action: 'useRawClip', derivativeId });
-    if (reply.success && uploadPrepOf(reply)) {
+    if (reply.success && packageFor(ports, draftId, reply)) {
       inbox.setStaleFlag(false);
       hub.setPublishDialogOpen(false);
       ports.publishing.emptyChosenDestinations();
@@ -120,7 +124,7 @@ export async function preparePostPackage(ports: MomentPorts, brandedDerivativeId
   hub.setLocal('busyStage', 'REFRESHING');
   try {
     const reply = await hub.runAnalysisCommand({ action: 'prepareUpload', brandedDerivativeId });
-    const arrived = Boolean(uploadPrepOf(reply));
+    const arrived = packageFor(ports, moment.draft?.id, reply);
     if (arrived) {
       inbox.setStaleFlag(false);
       hub.setPublishDialogOpen(false);
