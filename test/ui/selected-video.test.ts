@@ -115,11 +115,12 @@ describe('picking moments, rendering them and opening one for copy', () => {
         await panel.getByRole('button', { name: 'SHOW OTHER MOMENTS · 1 ▼' }).click();
         const other = moments.nth(2);
         expect(await other.getByText('Below recommendation threshold · explicit manual override').count()).toBe(1);
-        await other.getByRole('checkbox').check();
+        // A slot's box follows the engine's answer, never the click, so the test clicks and waits for the answer.
+        await other.getByRole('checkbox').click();
+        await panel.getByText('Selected: 3 / 3 clips · 0 rendered').waitFor();
         expect(lastSent(fake)).toEqual({ action: 'toggleClipSlot', draftId: 'VP-1', proposalIndex: 3, expectedCandidateKey: 'key-3',
           expectedSourceFingerprint: FINGERPRINT });
-        await panel.getByText('Selected: 3 / 3 clips · 0 rendered').waitFor();
-        await other.getByRole('checkbox').uncheck();
+        await other.getByRole('checkbox').click();
         await panel.getByText('Selected: 2 / 3 clips · 0 rendered').waitFor();
 
         // Rendering shows its stage until the engine answers.

@@ -5,7 +5,7 @@ import type { AnalysisHarness } from '../../../test/fakes/analysis-harness.js';
 import { installFakeCodex, type FakeCodex, type FakeCodexAnswer } from '../../../test/fakes/codex-fake.js';
 import { ended, insertDraft, jobState, jobWorld, queueJob, saveGame, until, type JobWorld } from '../../../test/fixtures/analysis-jobs.js';
 import { makeTestVideo } from '../../../test/fixtures/media.js';
-import { processesMentioning } from '../../../test/fixtures/processes.js';
+import { alive, processesMentioning } from '../../../test/fixtures/processes.js';
 import { codeOf } from '../../base/index.js';
 import { uniqueMoments } from '../../media/index.js';
 import type { Db } from '../../store/index.js';
@@ -168,7 +168,8 @@ describe('discovery of a real source', () => {
     const clips = JSON.parse((s.db.prepare('SELECT clips_json FROM clip_proposals WHERE draft_id = ?').get(DRAFT) as { clips_json: string }).clips_json);
     expect(clips).toHaveLength(1);
     await until(() => processesMentioning(s.fake.bin).length === 0, 5_000);
-    expect(processesMentioning(String(pid))).toEqual([]);
+    // The pid's digits can turn up in any other process's command line on a busy machine; ask for the process itself.
+    expect(alive(pid)).toBe(false);
     expect(processesMentioning(s.video)).toEqual([]);
   }, 120_000);
 
