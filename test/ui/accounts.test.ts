@@ -482,15 +482,22 @@ describe('a new video arriving while a form is being filled', () => {
       case: 'a typed relay field', field: 'Bucket', value: 'clips',
       open: async (main: Locator) => { await main.getByLabel('Bucket').fill('clips'); },
     },
-  ])('keeps $case on screen and says a new video arrived', async ({ field, value, open }) => {
-    const fake = accountsWorld();
+    {
+      case: 'an open removal question', field: null, value: '', configured: true,
+      open: async (main: Locator) => {
+        await main.getByRole('article', { name: 'YouTube developer configuration' }).getByRole('button', { name: 'REMOVE DEVELOPER CONFIGURATION' }).click();
+      },
+    },
+  ])('keeps $case on screen and says a new video arrived', async ({ field, value, open, configured }) => {
+    const fake = accountsWorld(configured ? { developerConfigStatus: () => ({ configured: true }) } : {});
     await withPage(fake.answers, async (world) => {
       const main = await openAccounts(world);
       await open(main);
       world.answers.set('dashboard', () => dashboard(false, { creatorIdentities: fake.identities, drafts: [arrived], needsAnalysis: 1 }));
       await world.push('onDashboardChanged', { discovered: 1 });
       await expect.poll(() => notice(world).innerText()).toContain('A new video arrived. Finish or close your edits, then choose it in the Inbox.');
-      expect(await main.getByLabel(field).inputValue()).toBe(value);
+      if (field) expect(await main.getByLabel(field).inputValue()).toBe(value);
+      else expect(await main.getByText('Remove YouTube developer configuration? Connected accounts are not disconnected.').count()).toBe(1);
     });
   });
 });

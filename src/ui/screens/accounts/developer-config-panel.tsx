@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { DeveloperProvider } from '../../bridge/bridge-types.js';
 import { ActionButton } from '../../controls/index.js';
-import { useHub, useHubActions } from '../../hub/hub-react.js';
+import { useEditOpen, useHub, useHubActions } from '../../hub/hub-react.js';
 import { useAccountPorts } from './account-ports.js';
 import { ACCOUNTS_TEXTS as T } from './accounts-texts.js';
 import { removeDeveloperConfig, saveDeveloperConfig, testDeveloperConfig } from './setup-actions.js';
@@ -57,6 +57,7 @@ function DeveloperConfigCard({ card }: { card: ProviderCard }) {
   const open = useHub((s) => s.openDeveloperConfig === card.provider);
   const [values, setValues] = useState<FieldValues>({});
   const [confirming, setConfirming] = useState(false);
+  useEditOpen(confirming);
   const [saving, setSaving] = useState(false);
   const test = () => { void testDeveloperConfig(ports, card.provider); };
 
