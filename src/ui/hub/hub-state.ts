@@ -67,7 +67,7 @@ export interface AppState {
   postPackageStale: boolean;
   copilotRecommendation: AnalysisReplyCopilot | null;
   publishDialogOpen: boolean;
-  /** Editors holding unsaved edits, by editor key (a Boss Final's copy package id, a setup form). */
+  /** Boss Final editors holding unsaved edits, by copy package id; any of them holds the Inbox's controls. */
   dirtyEditors: Readonly<Record<string, boolean>>;
   /** Other typed text not yet saved, or a review or dialog open, by key; unlike a Boss Final they block nothing. */
   openEdits: Readonly<Record<string, boolean>>;
