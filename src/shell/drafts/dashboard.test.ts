@@ -7,7 +7,10 @@ import {
   seedPrepared, seedProposal, seedRawClip, seedSelection,
 } from '../../../test/fakes/analysis-seed.js';
 import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell-harness.js';
-import { createDashboard, sharedAfterAsking, type DashboardOptions } from './dashboard.js';
+import { createWindowClient } from '../../../test/fakes/window-client.js';
+import { registerChannels } from '../window/channels.js';
+import { createBridgeEndpoint } from '../window/window.js';
+import { createDashboard, sharedAfterAsking, type Dashboard, type DashboardOptions } from './dashboard.js';
 import { DRAFT_FIELDS, LIST_FIELDS, createDraftRecords } from './draft-record.js';
 
 const harnesses: ShellHarness[] = [];
@@ -361,6 +364,56 @@ describe('reads that name the revision the window holds', () => {
     varied(h);
     const { revision } = await dashboard().read(null);
     for (const known of [revision, null, '']) expect(await dashboard().read(known)).toMatchObject({ drafts: expect.any(Array) });
+  });
+});
+
+describe('the answer a window receives while nothing it shows changed', () => {
+  const ORIGIN = 'http://127.0.0.1:4321';
+  /** The window's `dashboard` member through the real bridge, whole without an argument, else by revision. */
+  function windowOn(board: Dashboard) {
+    const registry = registerChannels({
+      customer: false, authority: { status: () => ({ server: 'LOCAL' }) },
+      handlers: { 'dashboard:get': (known?: unknown) => (known === undefined ? board.payload() : board.read(null)) },
+    });
+    const { vantrelle } = createWindowClient(createBridgeEndpoint(registry, [ORIGIN]), { sender: 'main-frame', origin: ORIGIN });
+    return { whole: () => vantrelle.dashboard(), byRevision: () => vantrelle.dashboard(null) as Promise<{ revision: string }> };
+  }
+  const rename = (h: ShellHarness, title: string) => { h.db.prepare('UPDATE drafts SET title = ? WHERE id = ?').run(title, 'VP-VIDEO-LIKED'); };
+  const touch = (h: ShellHarness, at: string) => { utimesSync(join(h.dir, 'clip.mp4'), new Date(at), new Date(at)); };
+
+  it.each([
+    ['nothing changed', false, () => {}],
+    ['only the event log grew', false, (h: ShellHarness) => { h.logEvent('STARTUP_DIAGNOSTIC', null, 'check'); }],
+    ['a row changed and changed back', false, (h: ShellHarness) => { rename(h, 'Elsewhere'); rename(h, 'Liked'); }],
+    ['a title changed', true, (h: ShellHarness) => { rename(h, 'Renamed'); }],
+    ['a derived stage moved', true, (h: ShellHarness) => { h.db.prepare("UPDATE analysis_jobs SET state = 'FAILED' WHERE draft_id = 'VP-VIDEO-RUNNING'").run(); }],
+    ['a proposal\'s clips changed', true, (h: ShellHarness) => {
+      h.db.prepare("UPDATE clip_proposals SET clips_json = ? WHERE draft_id = 'VP-VIDEO-WEAK'").run(JSON.stringify([{ start_seconds: 0, end_seconds: 5, score: 90 }]));
+    }],
+    ['a media file grew', true, (h: ShellHarness) => { appendFileSync(join(h.dir, 'clip.mp4'), ' more'); touch(h, '2025-03-01T00:00:00.000Z'); }],
+    ['a media file got a new time at its size', true, (h: ShellHarness) => { touch(h, '2025-03-02T00:00:00.000Z'); }],
+    ['a scan error appeared', true, (_h: ShellHarness, errors: { value: number }) => { errors.value = 1; }],
+  ])('%s: the window gets what a new read shows (changed: %s)', async (_name, changes, change) => {
+    const { h, dashboard } = library();
+    varied(h);
+    rename(h, 'Liked');
+    writeFileSync(join(h.dir, 'clip.mp4'), 'four');
+    touch(h, '2025-03-01T00:00:00.000Z');
+    video(h, 'VP-VIDEO-FILE', '2025-03-01T00:00:20.000Z', { mediaPath: join(h.dir, 'clip.mp4') });
+    const errors = { value: 0 };
+    const board = dashboard({ lastScanErrors: () => errors.value });
+    const window = windowOn(board);
+    const first = await window.whole();
+    await window.byRevision();
+    const kept = await board.payload();
+    change(h, errors);
+    const fresh = JSON.parse(JSON.stringify(await dashboard({ lastScanErrors: () => errors.value }).payload())) as unknown;
+    expect(await window.whole()).toEqual(fresh);
+    const { revision: _revision, ...byRevision } = await window.byRevision();
+    expect(byRevision).toEqual(fresh);
+    expect(JSON.stringify(fresh) !== JSON.stringify(first)).toBe(changes);
+    // The same answer, and so the text the bridge built for it, only while nothing shown changed.
+    expect(await board.payload() === kept).toBe(!changes);
   });
 });
 

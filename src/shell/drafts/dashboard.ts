@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { codedError } from '../../base/index.js';
+import { codedError, freezeWhole } from '../../base/index.js';
 import { changeStamp, type Db } from '../../store/index.js';
 import { libraryStatements } from './draft-reads.js';
 import {
-  buildListBody, draftRecordsOf, sourceFileAsync, withSourceFile, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
+  buildListBody, candidateMemo, draftRecordsOf, sourceFileAsync, withSourceFile, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
   type SourceFile,
 } from './draft-record.js';
 import { sameValue } from './same-value.js';
@@ -152,6 +152,21 @@ async function sourceFiles(entries: readonly ListEntryBody[], previous: Lookups 
 interface Found {
   revision: string;
   payload(): DashboardPayload;
+  /** The payload with its revision as its last key. */
+  withRevision(): DashboardPayload & { revision: string };
+}
+
+/**
+ * What the last read showed, and its answers once made. They are frozen whole and kept while the
+ * revision stands, so the bridge sends each one's text as it built it the first time.
+ */
+interface Shown {
+  part: LibraryPart;
+  sources: ReadonlyArray<SourceFile | null>;
+  needsAttention: number;
+  revision: string;
+  payload?: DashboardPayload;
+  withRevision?: DashboardPayload & { revision: string };
 }
 
 export function createDashboard(options: DashboardOptions): Dashboard {
@@ -166,8 +181,9 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   // revision from an earlier run from ever matching.
   const run = randomUUID();
   let revisions = 0;
-  let shown: { part: LibraryPart; sources: Array<SourceFile | null>; needsAttention: number; revision: string } | null = null;
+  let shown: Shown | null = null;
   let lookups: Lookups | null = null;
+  const candidates = candidateMemo();
 
   const locked = (): DashboardPayload => ({
     customer: true, release: { ...options.release }, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
@@ -180,6 +196,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   async function buildPart(): Promise<LibraryPart> {
     const reads = await library.snapshot(nextTurn);
     const rows = await library.drafts(nextTurn) as unknown as ListRow[];
+    candidates.nextBuild();
     const entries: ListEntryBody[] = [];
     let ready = 0;
     let approved = 0;
@@ -187,7 +204,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
     for (let start = 0; start < rows.length; start += DERIVE_SLICE) {
       await nextTurn();
       for (const row of rows.slice(start, start + DERIVE_SLICE)) {
-        const entry = buildListBody(reads, row);
+        const entry = buildListBody(reads, row, candidates.parse);
         if (entry.status === 'READY') ready += 1;
         else if (entry.status === 'APPROVED') approved += 1;
         else if (entry.status === 'NEEDS_ANALYSIS') needsAnalysis += 1;
@@ -242,7 +259,10 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   }
 
   async function find(): Promise<Found> {
-    if (isLocked()) return { revision: `${run}:locked`, payload: locked };
+    if (isLocked()) {
+      const revision = `${run}:locked`;
+      return { revision, payload: locked, withRevision: () => ({ ...locked(), revision }) };
+    }
     const part = await libraryPart();
     lookups = await sourceFiles(part.entries, lookups);
     const { sources } = lookups;
@@ -250,11 +270,20 @@ export function createDashboard(options: DashboardOptions): Dashboard {
     // A part derived again after a change elsewhere may show just what the last one showed.
     const same = shown !== null && shown.needsAttention === needsAttention && sameValue(shown.sources, sources)
       && (shown.part === part || sameValue(shown.part, part));
-    if (!same) revisions += 1;
-    const revision = same ? shown!.revision : `${run}:${revisions}`;
-    shown = { part, sources, needsAttention, revision };
-    let payload: DashboardPayload | null = null;
-    return { revision, payload: () => (payload ??= compose(part, sources, needsAttention)) };
+    if (same) {
+      // Equal to what the kept answers were made from; the newest is kept for the next comparison.
+      Object.assign(shown!, { part, sources });
+    } else {
+      revisions += 1;
+      shown = { part, sources, needsAttention, revision: `${run}:${revisions}` };
+    }
+    const current = shown!;
+    const payload = () => (current.payload ??= freezeWhole(compose(current.part, current.sources, current.needsAttention)));
+    return {
+      revision: current.revision,
+      payload,
+      withRevision: () => (current.withRevision ??= freezeWhole({ ...payload(), revision: current.revision })),
+    };
   }
 
   const found = sharedAfterAsking(find);
@@ -262,8 +291,8 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   return {
     payload: async () => (await found()).payload(),
     async read(known) {
-      const { revision, payload } = await found();
-      return revision === known ? { unchanged: true, revision } : { ...payload(), revision };
+      const { revision, withRevision } = await found();
+      return revision === known ? { unchanged: true, revision } : withRevision();
     },
     warm() {
       if (isLocked()) return;

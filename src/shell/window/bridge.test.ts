@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWindowClient, type FakeSender } from '../../../test/fakes/window-client.js';
+import { freezeWhole } from '../../base/index.js';
 import { ANSWER_PIECE_CHARS, MAX_ANSWER_CHARS, PACKED_MARK, bridgeAnswerPieces } from './bridge.js';
 import { CHANNEL_NAMES } from './channel-table.js';
 import { registerChannels } from './channels.js';
@@ -289,6 +290,32 @@ describe('answers in pieces', () => {
     expect(strings).toContain('CLIP READY');
     expect(strings.filter((entry) => entry.startsWith('sha256:') || entry.startsWith('VP-'))).toEqual([]);
     expect(await answering(() => value).vantrelle.draft('VP-1')).toEqual(JSON.parse(JSON.stringify(value)));
+  });
+
+  it('packs a value frozen whole once, however often it is sent, into the text a copy of it would get', () => {
+    let reads = 0;
+    const rows = labelled(40);
+    const value = freezeWhole({ get drafts() { reads += 1; return rows; }, jobs: labelled(3) });
+    const first = sentText({ ok: true, value });
+    const packedReads = reads;
+    expect(sentText({ ok: true, value })).toBe(first);
+    expect(reads).toBe(packedReads);
+    expect(first).toBe(sentText({ ok: true, value: JSON.parse(JSON.stringify(value)) as unknown }));
+  });
+
+  // Only a value frozen to its last record can keep its text: any other may change between two sends.
+  it.each([
+    { name: 'frozen on its surface only', seal: <T>(value: T) => Object.freeze(value) },
+    { name: 'not frozen', seal: <T>(value: T) => value },
+  ])('a value $name that changed inside since it was sent arrives as it is now', async ({ seal }) => {
+    const value = seal({ drafts: labelled(40) });
+    const window = answering(() => value);
+    expect(await window.vantrelle.draft('VP-1')).toEqual(JSON.parse(JSON.stringify(value)));
+    value.drafts[3].title = 'Renamed';
+    value.drafts.push(row(99) as (typeof value.drafts)[number]);
+    const again = await window.vantrelle.draft('VP-1') as typeof value;
+    expect(again).toEqual(JSON.parse(JSON.stringify(value)));
+    expect([again.drafts[3].title, again.drafts.length]).toEqual(['Renamed', 41]);
   });
 
   /** A window whose main process answers each request with the pieces `forge` makes for its seq. */

@@ -1,4 +1,4 @@
-import { isRecord } from '../../base/index.js';
+import { isFrozenWhole, isRecord } from '../../base/index.js';
 
 // The window's only way into the main process: one frozen `vantrelle` object, installed
 // before any page script runs. Each request method sends one request, which the main
@@ -453,10 +453,28 @@ function answerText(value: unknown): AnswerText {
   return { mark: PACKED_MARK, json: JSON.stringify([layouts, packing.strings, body]) };
 }
 
+/** The texts of answers that carry a value frozen whole, kept while the value lives. */
+const keptTexts = new WeakMap<object, AnswerText>();
+
+/**
+ * The answer's text, built once for a successful answer whose value is frozen whole: the same value
+ * asked for again (an unchanged library, say) costs its sending only.
+ */
+function keptAnswerText(answer: unknown): AnswerText {
+  const value = isRecord(answer) && answer.ok === true && Object.keys(answer).join() === 'ok,value' ? answer.value : undefined;
+  if (!isFrozenWhole(value)) return answerText(answer);
+  let text = keptTexts.get(value);
+  if (!text) {
+    text = answerText(answer);
+    keptTexts.set(value, text);
+  }
+  return text;
+}
+
 function answerBody(value: unknown): AnswerText | { problem: AnswerProblem } {
   let text: AnswerText;
   try {
-    text = answerText(value);
+    text = keptAnswerText(value);
   } catch (error) {
     // V8 refuses to build a string past its largest length with a RangeError.
     return { problem: error instanceof RangeError ? 'tooLarge' : 'unsendable' };
