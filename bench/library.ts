@@ -4,7 +4,11 @@
 // floor in the same run, interleaved: the bare SELECTs of the rows the answer carries and their
 // JSON.stringify, in this process, on the same database file. The dashboard is read twice a round:
 // whole, as a caller without a revision gets it, and as the window re-reads it, naming the revision
-// it holds, which an unchanged library answers with that revision alone.
+// it holds, which an unchanged library answers with that revision alone. Each round then edits the
+// newest draft's caption through the window's own channel, as the owner does, and reads the whole
+// dashboard right after it, and again status after another edit: the answers the application kept
+// for an unchanged library cannot serve these. The round ends reading the dashboard whole once more,
+// untimed, so the next round's first reads find the library unchanged since, as the window leaves it.
 // Run: npx tsx bench/library.ts [sizes, e.g. 1000,10000] [rounds]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,8 +81,12 @@ async function library(size: number): Promise<void> {
       const status = `window.vantrelle.analysis({ action: 'status', draftId: ${JSON.stringify(draftId)} })`;
       const dashboard = 'window.vantrelle.dashboard()';
       const reread = 'window.vantrelle.dashboard(window.benchRevision).then((d) => { if (!d.unchanged) throw new Error("changed"); })';
+      // Untimed: each edit moves the draft's `updated_at`, which the list shows.
+      const edit = (round: number, which: string) => app.page.evaluate(
+        `window.vantrelle.updateDraft(${[draftId, 'TikTok', `Round ${round}: ${which}.`].map((arg) => JSON.stringify(arg)).join(', ')})`);
       const figures = { status: [] as number[], statusFloor: [] as number[], dashboard: [] as number[], dashboardFloor: [] as number[],
-        reread: [] as number[], behindStatus: [] as number[], behindDashboard: [] as number[] };
+        reread: [] as number[], behindStatus: [] as number[], behindDashboard: [] as number[],
+        editedDashboard: [] as number[], editedDashboardFloor: [] as number[], editedStatus: [] as number[], editedStatusFloor: [] as number[] };
       await inPage(app, status);
       await app.page.evaluate('window.vantrelle.dashboard(null).then((d) => { window.benchRevision = d.revision; })');
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -89,6 +97,14 @@ async function library(size: number): Promise<void> {
         figures.reread.push(await inPage(app, reread));
         figures.behindStatus.push(await waitBehind(app, status));
         figures.behindDashboard.push(await waitBehind(app, dashboard));
+        await edit(round, 'dashboard');
+        figures.editedDashboardFloor.push(floorDashboard(db));
+        figures.editedDashboard.push(await inPage(app, dashboard));
+        await edit(round, 'status');
+        figures.editedStatusFloor.push(floorStatus(db, draftId));
+        figures.editedStatus.push(await inPage(app, status));
+        await app.page.evaluate('window.vantrelle.dashboard(null).then((d) => { window.benchRevision = d.revision; })');
+        await app.page.evaluate('window.vantrelle.dashboard().then((d) => d.drafts.length)');
       }
       const ratio = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
       const memory = app.peakMemory();
@@ -101,6 +117,12 @@ async function library(size: number): Promise<void> {
       console.log(`    ratio:                            ${stats(ratio(figures.dashboard, figures.dashboardFloor))}`);
       console.log(`  the window's re-read, unchanged, ms: ${stats(figures.reread)}`);
       console.log(`    ratio to the dashboard's floor:   ${stats(ratio(figures.reread, figures.dashboardFloor))}`);
+      console.log(`  dashboard right after an edit, ms:  ${stats(figures.editedDashboard)}`);
+      console.log(`    its floor, ms:                    ${stats(figures.editedDashboardFloor)}`);
+      console.log(`    ratio:                            ${stats(ratio(figures.editedDashboard, figures.editedDashboardFloor))}`);
+      console.log(`  status right after an edit, ms:     ${stats(figures.editedStatus)}`);
+      console.log(`    its floor, ms:                    ${stats(figures.editedStatusFloor)}`);
+      console.log(`    ratio:                            ${stats(ratio(figures.editedStatus, figures.editedStatusFloor))}`);
       console.log(`  small call behind status, ms:       ${stats(figures.behindStatus)}`);
       console.log(`  small call behind dashboard, ms:    ${stats(figures.behindDashboard)}`);
       console.log(`  peak resident memory, MiB:          main ${memory.main.toFixed(0)}, largest window process ${memory.window.toFixed(0)}`);
