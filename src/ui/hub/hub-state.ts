@@ -57,9 +57,7 @@ export interface AppState {
   youtubeBusy: boolean;
   tiktokBusy: boolean;
   cardErrors: Readonly<Record<string, string>>;
-  developerConfigDraft: Readonly<Record<string, Readonly<Record<string, string>>>>;
   openDeveloperConfig: string;
-  r2Draft: Readonly<Record<string, string>>;
   vaultEntryText: string;
   /** Inbox fields that the hub's own rules set. */
   inboxTab: InboxTab;
@@ -79,7 +77,7 @@ export interface AppState {
 export type AnalysisReplyCopilot = { copyPackageId?: string; [field: string]: unknown };
 
 /** Fields the screens edit directly; everything else changes only through the hub's operations. */
-export type LocalField = 'developerConfigDraft' | 'openDeveloperConfig' | 'r2Draft' | 'vaultEntryText' | 'socialBusy'
+export type LocalField = 'openDeveloperConfig' | 'vaultEntryText' | 'socialBusy'
   | 'socialBusyPlatform' | 'youtubeBusy' | 'tiktokBusy' | 'cardErrors' | 'pendingIdentity' | 'postPackage' | 'postPackageStale'
   | 'busyStage' | 'youtubeStatus' | 'tiktokStatus';
 
@@ -119,9 +117,7 @@ export function initialAppState(storage?: HubStorage): AppState {
     youtubeBusy: false,
     tiktokBusy: false,
     cardErrors: {},
-    developerConfigDraft: {},
     openDeveloperConfig: '',
-    r2Draft: {},
     vaultEntryText: '',
     inboxTab: 'awaiting',
     postPackage: null,
