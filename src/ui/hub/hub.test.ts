@@ -381,6 +381,33 @@ describe('watchers keyed by value', () => {
     expect(hub.getState().youtubeStatus).toEqual({ creatorIdentity: 'Bo' });
   });
 
+  it.each([
+    { kind: 'YouTube', member: 'youtubeGetStatus', perRead: 1, load: (hub: Hub) => hub.loadYouTubeStatus(), field: 'youtubeStatus' as const },
+    { kind: 'TikTok', member: 'tiktokGetStatus', perRead: 1, load: (hub: Hub) => hub.loadTikTokStatus(), field: 'tiktokStatus' as const },
+    { kind: 'R2', member: 'r2GetStatus', perRead: 1, load: (hub: Hub) => hub.loadR2Status(), field: 'r2StagingStatus' as const },
+    { kind: 'developer configuration', member: 'developerConfigStatus', perRead: 3, load: (hub: Hub) => hub.loadDeveloperConfigStatuses(),
+      field: 'developerConfigStatuses' as const },
+  ])('keeps the newest $kind status when an older read for the same identity answers last', async ({ member, perRead, load, field }) => {
+    const { hub, fake } = await opened(payload([draft('a')]), LOCAL, { 'accounts-public-identity': 'Ava' });
+    const older = fake.of(member, true);
+    void load(hub);
+    const newer = fake.of(member, true).slice(older.length);
+    expect([older.length, newer.length]).toEqual([perRead, perRead]);
+    for (const call of newer) await call.resolve({ configured: true, secureStorageAvailable: true, connectionState: 'CONNECTED' });
+    const newest = hub.getState()[field];
+    for (const call of older) await call.resolve({ configured: false, secureStorageAvailable: false, connectionState: 'NOT_CONNECTED' });
+    expect(hub.getState()[field]).toBe(newest);
+    expect(JSON.stringify(newest)).not.toContain('NOT_CONNECTED');
+    expect(JSON.stringify(newest)).toContain('true');
+  });
+
+  it('keeps a YouTube status set from a connect reply over a read that was on its way', async () => {
+    const { hub, fake } = await opened(payload([draft('a')]), LOCAL, { 'accounts-public-identity': 'Ava' });
+    hub.setLocal('youtubeStatus', { connectionState: 'CONNECTED' } as never);
+    await fake.one('youtubeGetStatus').resolve({ connectionState: 'NOT_CONNECTED' });
+    expect(hub.getState().youtubeStatus).toEqual({ connectionState: 'CONNECTED' });
+  });
+
   const SIGNED_IN = { mode: 'REMOTE_BETA', server: 'CONNECTED', accountLabel: 'ava@example.invalid', auth: { state: 'SIGNED_IN' }, providerStatus: 'CONFIGURED' };
   it('customer build: the preferences set the identities, and an answer for the previous account is dropped', async () => {
     const { hub, fake } = await opened(payload([draft('a')], { customer: true }), SIGNED_IN);

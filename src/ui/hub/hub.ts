@@ -85,6 +85,10 @@ const realClock: HubClock = {
 const DEVELOPER_PROVIDERS: readonly DeveloperProvider[] = ['youtube', 'meta', 'tiktok'];
 const SOCIAL_PLATFORMS = ['instagram', 'facebook'] as const;
 
+type StatusKind = 'youtube' | 'tiktok' | 'social' | 'r2' | 'developerConfig';
+/** The statuses the Accounts actions set from their replies, by the kind of read they supersede. */
+const LOCAL_STATUS_KINDS: Partial<Record<LocalField, StatusKind>> = Object.freeze({ youtubeStatus: 'youtube', tiktokStatus: 'tiktok' });
+
 const isUnchanged = (read: DashboardRead): read is { unchanged: true; revision: string } =>
   (read as { unchanged?: unknown }).unchanged === true;
 
@@ -116,6 +120,8 @@ export function createHub(options: HubOptions): Hub {
   const teardown: Array<() => void> = [];
   let preferencesTurn = 0;
   let draftReadTurn = 0;
+  // Each status kind counts its reads: an answer counts only while its read is the newest of its kind.
+  const statusTurns: Record<StatusKind, number> = { youtube: 0, tiktok: 0, social: 0, r2: 0, developerConfig: 0 };
   /** The draft the latest status read was scoped to. */
   let statusScope: string | undefined;
 
@@ -298,21 +304,22 @@ export function createHub(options: HubOptions): Hub {
 
   /** Reads one status for the identity of the moment; the answer counts only while that identity holds. */
   async function loadIdentityStatus(
-    read: (identity: string) => Promise<unknown>, store: (value: never) => Partial<AppState>, failure: string | null,
+    kind: StatusKind, read: (identity: string) => Promise<unknown>, store: (value: never) => Partial<AppState>, failure: string | null,
   ): Promise<void> {
     const identity = app.accountsIdentity;
     const own = session;
+    const turn = ++statusTurns[kind];
     const answer = await settle(() => read(identity));
-    if (own !== session || app.accountsIdentity !== identity) return;
+    if (own !== session || turn !== statusTurns[kind] || app.accountsIdentity !== identity) return;
     if (answer.ok) update(store(answer.value as never));
     else if (failure && answer.code !== FEATURE_UNAVAILABLE) update({ notice: failure });
   }
 
-  const loadYouTubeStatus = () => loadIdentityStatus((identity) => bridge.youtubeGetStatus(identity),
+  const loadYouTubeStatus = () => loadIdentityStatus('youtube', (identity) => bridge.youtubeGetStatus(identity),
     (youtubeStatus) => ({ youtubeStatus }), HUB_TEXTS.youtubeStatusFailed);
-  const loadTikTokStatus = () => loadIdentityStatus((identity) => bridge.tiktokGetStatus(identity),
+  const loadTikTokStatus = () => loadIdentityStatus('tiktok', (identity) => bridge.tiktokGetStatus(identity),
     (tiktokStatus) => ({ tiktokStatus }), HUB_TEXTS.tiktokStatusFailed);
-  const loadSocialStatuses = () => loadIdentityStatus(
+  const loadSocialStatuses = () => loadIdentityStatus('social',
     (identity) => Promise.all(SOCIAL_PLATFORMS.map((platform) => bridge.socialGetStatus(platform, identity))).then((answers) => {
       const failed = answers.find((answer) => answer && (answer as { success?: unknown }).success === false);
       return failed ?? { instagram: answers[0], facebook: answers[1] };
@@ -321,20 +328,22 @@ export function createHub(options: HubOptions): Hub {
 
   async function loadR2Status(): Promise<void> {
     const own = session;
+    const turn = ++statusTurns.r2;
     const answer = await settle(() => bridge.r2GetStatus());
-    if (own !== session) return;
+    if (own !== session || turn !== statusTurns.r2) return;
     if (answer.ok) update({ r2StagingStatus: { configured: answer.value.configured === true, secureStorageAvailable: answer.value.secureStorageAvailable === true } });
     else if (answer.code !== FEATURE_UNAVAILABLE) update({ notice: HUB_TEXTS.r2StatusFailed });
   }
 
   async function loadDeveloperConfigStatuses(): Promise<void> {
     const own = session;
+    const turn = ++statusTurns.developerConfig;
     const answer = await settle(async () => {
       const answers = await Promise.all(DEVELOPER_PROVIDERS.map((provider) => bridge.developerConfigStatus(provider)));
       return answers.find((one) => one && (one as { success?: unknown }).success === false)
         ?? { youtube: answers[0], meta: answers[1], tiktok: answers[2] };
     });
-    if (own === session && answer.ok) update({ developerConfigStatuses: answer.value as AppState['developerConfigStatuses'] });
+    if (own === session && turn === statusTurns.developerConfig && answer.ok) update({ developerConfigStatuses: answer.value as AppState['developerConfigStatuses'] });
   }
 
   /** The account statuses follow `accountsIdentity`; without one there is nothing to ask. */
@@ -504,7 +513,12 @@ export function createHub(options: HubOptions): Hub {
     setEditorDirty: (editor, dirty) => update({ dirtyEditors: { ...app.dirtyEditors, [editor]: dirty } }),
     setEditOpen: (key, open) => update({ openEdits: { ...app.openEdits, [key]: open } }),
     setPublishDialogOpen: (publishDialogOpen) => update({ publishDialogOpen }),
-    setLocal: (field, value) => update({ [field]: value } as Partial<AppState>),
+    setLocal: (field, value) => {
+      // A status set from an action's own reply is newer than any read still on its way.
+      const kind = LOCAL_STATUS_KINDS[field];
+      if (kind) statusTurns[kind] += 1;
+      update({ [field]: value } as Partial<AppState>);
+    },
     refreshDashboard,
     refreshAnalysis,
     runAnalysisCommand,
