@@ -60,6 +60,11 @@ describe('opening and the poll', () => {
     expect(['onAnalysisChanged', 'onScanCompleted', 'onDashboardChanged'].map(fake.listenerCount)).toEqual([1, 1, 1]);
   });
 
+  it('holds no form drafts: the setup forms keep what is typed, secrets included, to themselves', () => {
+    const { hub } = makeHub({ 'accounts-public-identity': 'Ava' });
+    for (const form of ['developerConfigDraft', 'r2Draft']) expect(hub.getState()).not.toHaveProperty(form);
+  });
+
   it('skips the account statuses without an identity', () => {
     const { hub, fake } = makeHub();
     hub.start();
