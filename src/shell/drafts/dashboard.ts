@@ -4,7 +4,7 @@ import { codedError, freezeWhole } from '../../base/index.js';
 import { changeStamp, type Db } from '../../store/index.js';
 import { libraryStatements } from './draft-reads.js';
 import {
-  buildListBody, candidateMemo, draftRecordsOf, sourceFileAsync, withSourceFile, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
+  buildListBody, draftRecordsOf, sourceFileAsync, withSourceFile, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
   type SourceFile,
 } from './draft-record.js';
 import { sameValue } from './same-value.js';
@@ -183,7 +183,6 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   let revisions = 0;
   let shown: Shown | null = null;
   let lookups: Lookups | null = null;
-  const candidates = candidateMemo();
 
   const locked = (): DashboardPayload => ({
     customer: true, release: { ...options.release }, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
@@ -196,7 +195,6 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   async function buildPart(): Promise<LibraryPart> {
     const reads = await library.snapshot(nextTurn);
     const rows = await library.drafts(nextTurn) as unknown as ListRow[];
-    candidates.nextBuild();
     const entries: ListEntryBody[] = [];
     let ready = 0;
     let approved = 0;
@@ -204,7 +202,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
     for (let start = 0; start < rows.length; start += DERIVE_SLICE) {
       await nextTurn();
       for (const row of rows.slice(start, start + DERIVE_SLICE)) {
-        const entry = buildListBody(reads, row, candidates.parse);
+        const entry = buildListBody(reads, row);
         if (entry.status === 'READY') ready += 1;
         else if (entry.status === 'APPROVED') approved += 1;
         else if (entry.status === 'NEEDS_ANALYSIS') needsAnalysis += 1;

@@ -272,31 +272,6 @@ export function candidateList(clipsJson: string): Candidate[] {
     && finite(clip.start_seconds) && finite(clip.end_seconds) && finite(clip.score));
 }
 
-/** Turns a proposal's `clips_json` into its candidates; throws for a text that holds no list. */
-export type CandidateParse = (clipsJson: string) => Candidate[];
-
-/**
- * A parse that keeps each text's candidates for the next library build, so a build after one draft
- * changed parses only the proposals that changed. Each build keeps only the texts it met: the memo
- * holds what the library holds now, never more.
- */
-export function candidateMemo(): { parse: CandidateParse; nextBuild(): void } {
-  let previous = new Map<string, Candidate[]>();
-  let current = new Map<string, Candidate[]>();
-  return {
-    parse(clipsJson) {
-      let candidates = current.get(clipsJson) ?? previous.get(clipsJson);
-      if (!candidates) candidates = Object.freeze(candidateList(clipsJson)) as Candidate[];
-      current.set(clipsJson, candidates);
-      return candidates;
-    },
-    nextBuild() {
-      previous = current;
-      current = new Map();
-    },
-  };
-}
-
 /** A media file's size and modification time, as the list shows them. */
 export interface SourceFile { bytes: number; modifiedAt: string }
 
@@ -363,10 +338,10 @@ const sameRange = (a: { start_seconds: number; end_seconds: number }, b: { start
   a.start_seconds === b.start_seconds && a.end_seconds === b.end_seconds;
 
 /** The stage inputs of the current fingerprint. Throws when any of them cannot be read. */
-function workflowInputs(reads: ListReads, row: ListRow, fingerprint: string, parse: CandidateParse) {
+function workflowInputs(reads: ListReads, row: ListRow, fingerprint: string) {
   const job = reads.job(row.id, fingerprint);
   const clipsJson = reads.clips(row.id, fingerprint);
-  const candidates = clipsJson === null ? [] : parse(clipsJson);
+  const candidates = clipsJson === null ? [] : candidateList(clipsJson);
   const selection = reads.selection(row.id, fingerprint);
   const best = bestOf(candidates);
   const selected = selection ? candidates.filter((candidate) => sameRange(candidate, selection)) : best ? [best] : [];
@@ -383,14 +358,14 @@ type ShownReads<A extends ShownAssessmentRow> = Omit<ListReads, 'assessment'> & 
 };
 
 /** What the list entry and the whole record share: the shown state of the current fingerprint. */
-function shownState<A extends ShownAssessmentRow>(reads: ShownReads<A>, row: ListRow, source: SourceFile | null, parse: CandidateParse) {
+function shownState<A extends ShownAssessmentRow>(reads: ShownReads<A>, row: ListRow, source: SourceFile | null) {
   const fingerprint = row.source_fingerprint || null;
   const posted = attempt(() => reads.posted(row.id), [] as string[]);
   const assessment = fingerprint ? attempt(() => reads.assessment(row.id, fingerprint), null) : null;
   const gameDetection = fingerprint ? attempt(() => gameRecord(reads, row.id, fingerprint), null) : null;
   let derived: Derived;
   try {
-    derived = derive({ row, assessment, posted, ...(fingerprint ? workflowInputs(reads, row, fingerprint, parse) : {}) });
+    derived = derive({ row, assessment, posted, ...(fingerprint ? workflowInputs(reads, row, fingerprint) : {}) });
   } catch {
     derived = derive({ row, assessment, posted });
   }
@@ -425,8 +400,8 @@ function listEntry(row: ListRow, shown: ReturnType<typeof shownState>): DraftLis
 export type ListEntryBody = Omit<DraftListRecord, 'sourceBytes' | 'sourceModifiedAt'>;
 
 /** The library list's entry of one draft row, read through the list's reads, without its file status. */
-export function buildListBody(reads: ListReads, row: ListRow, parse: CandidateParse = candidateList): ListEntryBody {
-  const { sourceBytes: _bytes, sourceModifiedAt: _modified, ...body } = listEntry(row, shownState(reads, row, null, parse));
+export function buildListBody(reads: ListReads, row: ListRow): ListEntryBody {
+  const { sourceBytes: _bytes, sourceModifiedAt: _modified, ...body } = listEntry(row, shownState(reads, row, null));
   return body;
 }
 
@@ -437,7 +412,7 @@ export function withSourceFile(body: ListEntryBody, source: SourceFile | null): 
 
 /** The record of one draft row (with its `approved_package_path`), read through the given reads. */
 export function buildDraftRecord(reads: DraftReads, row: DraftRow): DraftRecord {
-  const shown = shownState(reads, row, attempt(() => sourceFile(row.media_path), null), candidateList);
+  const shown = shownState(reads, row, attempt(() => sourceFile(row.media_path), null));
   const { fingerprint, assessment, derived } = shown;
   const assessmentAttempt = assessment ? attempt(() => reads.attempt(assessment.job_id), null) : null;
   const fields: DraftRecord = {
