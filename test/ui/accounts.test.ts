@@ -202,6 +202,33 @@ describe('connecting platforms', () => {
     });
   });
 
+  const DISCORD_ROW = { account_id: 'd1', identity: ME, platform: 'discord', display_name: 'clips-channel', status: 'CONNECTED', connected_at: '2026-12-28T10:00:00Z' };
+  it.each([
+    { case: 'Discord disconnect', platform: 'Discord', button: 'Disconnect Account', member: 'disconnectDiscordAccount', discord: true, status: 'NOT_CONNECTED' },
+    { case: 'Discord import', platform: 'Discord', button: 'Import Discord connection file (fallback)', member: 'importDiscordWebhook', discord: false, status: 'NOT_CONNECTED' },
+    { case: 'YouTube mapping', platform: 'YouTube', button: `MAP TO ${ME}`, member: 'youtubeSetCreatorIdentity', discord: false, status: 'NEEDS_IDENTITY_MAPPING' },
+    { case: 'TikTok mapping', platform: 'TikTok', button: `MAP TO ${ME}`, member: 'tiktokSetCreatorIdentity', discord: false, status: 'NEEDS_IDENTITY_MAPPING' },
+  ])('$case double-clicked sends once and shows its button busy until the answer', async ({ platform, button, member, discord, status }) => {
+    const answer = held();
+    const fake = accountsWorld({
+      [member]: () => answer.promise,
+      youtubeGetStatus: () => ({ platform: 'youtube', connectionState: status }),
+      tiktokGetStatus: () => ({ platform: 'tiktok', connectionState: status }),
+    });
+    if (discord) fake.accounts = [DISCORD_ROW];
+    await withPage(fake.answers, async (world) => {
+      const main = await openAccounts(world);
+      const shown = card(main, platform).getByRole('button', { name: button });
+      await expect.poll(() => shown.isEnabled()).toBe(true);
+      await shown.dblclick();
+      await expect.poll(() => shown.isDisabled()).toBe(true);
+      expect(callsOf(world, member)).toHaveLength(1);
+      answer.settle({ success: true, message: 'Done.' });
+      await expect.poll(() => shown.isEnabled()).toBe(true);
+      expect(callsOf(world, member)).toHaveLength(1);
+    });
+  });
+
   it('without an identity explains itself and leaves only the disabled Discord import', async () => {
     const fake = accountsWorld();
     fake.identities = [];

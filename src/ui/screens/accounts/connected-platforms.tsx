@@ -1,3 +1,4 @@
+import { useSingleRequest } from '../../controls/single-request.js';
 import { useHub } from '../../hub/hub-react.js';
 import { useAccountPorts } from './account-ports.js';
 import { ACCOUNTS_TEXTS as T } from './accounts-texts.js';
@@ -10,6 +11,8 @@ export function ConnectedPlatforms() {
   const cards = usePlatformCards();
   const identity = useHub((s) => s.accountsIdentity);
   const signedIn = useHub((s) => s.signedIn);
+  // One card request at a time: a second click while one is on its way sends nothing.
+  const request = useSingleRequest();
   return (
     <section className="panel connected-platforms" aria-labelledby="connected-platforms-title">
       <h2 id="connected-platforms-title" className="panel-title">Connected Platforms</h2>
@@ -18,8 +21,8 @@ export function ConnectedPlatforms() {
         : <p>{T.noIdentityPanel}</p>}
       <div className="platform-grid">
         {cards.map((card) => (
-          <PlatformCardView key={card.platform} card={card} identity={identity} signedIn={signedIn}
-            onAction={(chosen, action) => { void runCardAction(ports, chosen, action); }} />
+          <PlatformCardView key={card.platform} card={card} identity={identity} signedIn={signedIn} waiting={request.busy}
+            onAction={(chosen, action) => { void request.run(() => runCardAction(ports, chosen, action)); }} />
         ))}
       </div>
     </section>

@@ -6,6 +6,8 @@ export interface CardViewProps {
   card: PlatformCard;
   identity: string;
   signedIn: boolean;
+  /** A request of any card is on its way. */
+  waiting: boolean;
   onAction: (card: PlatformCard, action: CardAction) => void;
 }
 
@@ -25,8 +27,8 @@ function disabledReason(signedIn: boolean, identity: string): string | undefined
   return undefined; // the label's own default
 }
 
-export function PlatformCardView({ card, identity, signedIn, onAction }: CardViewProps) {
-  const disabled = card.busy || !signedIn || !identity;
+export function PlatformCardView({ card, identity, signedIn, waiting, onAction }: CardViewProps) {
+  const disabled = card.busy || waiting || !signedIn || !identity;
   const reason = disabledReason(signedIn, identity);
   const headingId = `platform-card-${card.platform}`;
   return (
