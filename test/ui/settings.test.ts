@@ -154,6 +154,25 @@ describe('Settings in the owner build', () => {
     });
   });
 
+  it('"+ Watch Folder" double-clicked opens one folder choice and waits, disabled, for it', async () => {
+    let choose: (folder: string | null) => void = () => {};
+    const answers = {
+      dashboard: () => dashboard(false),
+      analysis: () => reply(snapshot()),
+      chooseFolder: () => new Promise((resolve) => { choose = resolve; }),
+    };
+    await withPage(answers, async (world) => {
+      await openSettings(world, ['watched-folders']);
+      const button = section(world, 'watched-folders').getByRole('button', { name: '+ Watch Folder' });
+      await button.dblclick();
+      await expect.poll(() => button.isDisabled()).toBe(true);
+      expect(world.calls.filter((c) => c.member === 'chooseFolder')).toHaveLength(1);
+      choose(null);
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      expect(world.calls.filter((c) => c.member === 'chooseFolder')).toHaveLength(1);
+    });
+  });
+
   it('keeps "Pause All Analysis" enabled while the connection is down', async () => {
     const down = snapshot({ connection: { state: 'CONNECTION_REQUIRED', message: 'Codex is not connected.', checkedAt: null, generation: 1, installedVersion: null,
       supportedVersionRange: '>=0.9' } });
