@@ -357,6 +357,27 @@ describe('the Creative Copilot', () => {
     });
   });
 
+  it.each([
+    { case: 'a typed instruction', fill: true, ask: false },
+    { case: 'options not yet chosen', fill: false, ask: true },
+  ])('keeps $case when a new video arrives', async ({ fill, ask }) => {
+    await withBossFinal({}, async ({ world, fake, panel, editor }) => {
+      const box = copilot(editor);
+      if (fill) await box.getByRole('textbox').fill('Make it about the parry');
+      if (ask) {
+        await box.getByRole('button', { name: 'MORE CLICKABLE' }).click();
+        await box.getByRole('heading', { name: 'POST SUGGESTION' }).waitFor();
+      }
+      const newDraft = { ...fake.draft, id: 'VP-2', title: 'New clip', originalFilename: 'new.mp4', identityConfirmed: false, status: 'NEEDS_ANALYSIS' };
+      world.answers.set('dashboard', () => dashboard(false, { drafts: [newDraft, structuredClone(fake.draft)], needsAnalysis: 1 }));
+      await world.push('onDashboardChanged', { discovered: 1 });
+      await world.page.getByText('A new video arrived. Finish or close your edits, then choose it in the Inbox.').waitFor();
+      expect(await panel.getByRole('heading', { name: 'boss-fight.mp4' }).count()).toBe(1);
+      if (fill) expect(await box.getByRole('textbox').inputValue()).toBe('Make it about the parry');
+      if (ask) expect(await box.locator('.copilot-option').count()).toBe(1);
+    });
+  });
+
   it('drops an answer or a choice once the editable copy changed', async () => {
     await withBossFinal({}, async ({ fake, editor }) => {
       const panel = copilot(editor);

@@ -95,3 +95,7 @@ export function editSnapshotOf(copyPackageId: string, bossRevision: number, copy
 }
 
 export const INSTRUCTION_LIMIT = 1000;
+
+/** A typed instruction or options still waiting for a choice would be lost if a new video took the Inbox. */
+export const copilotHoldsEdits = (instruction: string, answer: CopilotAnswer | null): boolean =>
+  instruction.trim() !== '' || (answer?.options.length ?? 0) > 0;

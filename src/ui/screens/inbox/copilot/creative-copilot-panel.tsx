@@ -1,11 +1,11 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActionButton } from '../../../controls/index.js';
-import { useHubActions } from '../../../hub/hub-react.js';
+import { useEditOpen, useHubActions } from '../../../hub/hub-react.js';
 import type { AnalysisReplyCopilot } from '../../../hub/hub-state.js';
 import type { ActivityRow } from '../snapshot-rows.js';
 import {
-  answerHeading, COPILOT_INTENT_BUTTONS, dialogueRange, INSTRUCTION_LIMIT, isCopilotAnswer, isThreeOptionIntent, optionHeadline, type CopilotAnswer,
-  type CopilotOption, type EditableCopy,
+  answerHeading, COPILOT_INTENT_BUTTONS, copilotHoldsEdits, dialogueRange, INSTRUCTION_LIMIT, isCopilotAnswer, isThreeOptionIntent, optionHeadline,
+  type CopilotAnswer, type CopilotOption, type EditableCopy,
 } from './copilot-rules.js';
 import { createCopilotSession, type CopilotSession, type EditorLink } from './copilot-session.js';
 import { COPILOT_REASONS, COPILOT_TEXTS } from './copilot-texts.js';
@@ -39,6 +39,7 @@ export function CreativeCopilotPanel(props: CreativeCopilotPanelProps) {
   const session = useCopilotSession(props);
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   const headingId = useId();
+  useEditOpen(copilotHoldsEdits(state.instruction, state.shownAnswer));
 
   // A saved edit or another package makes earlier options meaningless.
   const packageKey = JSON.stringify([copyPackageId, bossRevision]);
