@@ -19,10 +19,24 @@ function filesUnder(folder: string): string[] {
   });
 }
 
+// A running application renames its temporary state files into place between the listing and the read;
+// their bytes are then read under the final name.
+function readIfPresent(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** Each secret found, with where: a file's path or the name of the bytes given. */
 export function leakedSecrets(secrets: readonly string[], folders: readonly string[], bytes: Record<string, string> = {}): string[] {
   const sources = [
-    ...folders.flatMap(filesUnder).map((path) => ({ where: path, data: readFileSync(path) })),
+    ...folders.flatMap(filesUnder).flatMap((path) => {
+      const data = readIfPresent(path);
+      return data ? [{ where: path, data }] : [];
+    }),
     ...Object.entries(bytes).map(([where, text]) => ({ where, data: Buffer.from(text) })),
   ];
   return secrets.flatMap((secret) => sources.filter((source) => source.data.includes(Buffer.from(secret))).map((source) => `${secret} in ${source.where}`));
