@@ -2,13 +2,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { cancellableRunner, failureOf, runMediaTask } from './media-tasks.js';
 import type { MediaTaskReply } from './media-tasks.js';
+import { TIDIED, TOOLS_STOPPED } from './worker-control.js';
 
 export interface MediaWorkerStart {
   kind: unknown;
   payload: unknown;
   /** The host's resources folder; a worker cannot ask the host itself. */
   resourcesPath: string | null;
-  /** Int32 slot 0 becomes 1 once a cancel has stopped this task's tools. */
+  /** Int32 slot 0: TOOLS_STOPPED once a cancel has stopped this task's tools, TIDIED once the task has settled. */
   control: SharedArrayBuffer;
 }
 
@@ -21,13 +22,16 @@ async function main(): Promise<void> {
   const start = workerData as MediaWorkerStart;
   const flags = new Int32Array(start.control);
   const cancel = new AbortController();
+  const raise = (state: number) => {
+    Atomics.store(flags, 0, state);
+    Atomics.notify(flags, 0);
+  };
 
   const onMessage = (message: unknown) => {
     if ((message as { type?: unknown } | null)?.type !== 'cancel' || cancel.signal.aborted) return;
     // Aborting kills every running tool's process group synchronously, before the flag is raised.
     cancel.abort();
-    Atomics.store(flags, 0, 1);
-    Atomics.notify(flags, 0);
+    raise(TOOLS_STOPPED);
     setTimeout(() => process.exit(0), CANCEL_GRACE_MS).unref();
   };
   port.on('message', onMessage);
@@ -38,6 +42,8 @@ async function main(): Promise<void> {
     resourcesPath: typeof start.resourcesPath === 'string' && start.resourcesPath ? start.resourcesPath : null,
   });
   port.off('message', onMessage);
+  // A cancelled task has deleted its working files by the time it settles.
+  raise(TIDIED);
   if (cancel.signal.aborted) return;
   try {
     port.postMessage(reply);

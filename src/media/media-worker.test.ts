@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runProcess } from '../host/index.js';
 import { buildMediaWorker } from '../../scripts/setup-steps.mjs';
 import { mediaTaskError, runMediaWorker, startMediaWorker, withoutTypeScriptLoader } from './media-worker.js';
 import type { MediaTaskTiming } from './media-worker.js';
@@ -101,7 +100,7 @@ describe('tasks run in a worker', () => {
     expect(error.code).toBe('EXPORT_FAILED');
     expect(error.message).toMatch(/^FFmpeg export failed \(exit 1\)\. .*width not divisible by 2/);
     expect('details' in error).toBe(false);
-    expect(await listing(dir)).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
   }, 60_000);
 
   it.each([
@@ -197,7 +196,7 @@ describe('cancellation', () => {
     expect(timing.seen).toEqual([]);
   });
 
-  it('quitting the process while a worker encodes stops the encoder', async () => {
+  it('quitting the process while a worker encodes stops the encoder and leaves no file', async () => {
     const source = await makeTestVideo({ fps: 30, seconds: 40, audio: true, width: 640, height: 360 });
     const dir = folder();
     const child = spawn(process.execPath, ['--import', 'tsx', QUITTER, source, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -211,10 +210,8 @@ describe('cancellation', () => {
     expect(pid).toBeGreaterThan(0);
     strays.add(pid);
     await waitFor(() => !isAlive(pid), 60_000, 'the encoder of the quit process to end');
-    // Stopped, not finished: the working file it left is an unreadable stub, and there is no final file.
-    expect(await listing(dir)).toEqual(['Quit_00m00s-00m38s_RAW.partial.mp4']);
-    const probe = await runProcess('ffprobe', ['-v', 'error', join(dir, 'Quit_00m00s-00m38s_RAW.partial.mp4')], { timeoutMs: 30_000 });
-    expect(probe.exitCode).not.toBe(0);
+    // The quit waited for the worker to delete its working file, as a cancel does, and nothing was finished.
+    expect(await readdir(dir)).toEqual([]);
   }, 120_000);
 });
 

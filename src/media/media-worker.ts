@@ -6,6 +6,7 @@ import { compiledWorkerEntry } from './compiled-worker.js';
 import { CANCELLED_MESSAGE, MediaError } from './media-error.js';
 import type { MediaPayload, MediaTaskFailure, MediaTaskReply } from './media-tasks.js';
 import type { MediaWorkerStart } from './media-worker-thread.js';
+import { TIDIED, TOOLS_STOPPED } from './worker-control.js';
 
 export type { MediaTaskKind, MediaPayload, MediaTaskReply, MediaTaskFailure } from './media-tasks.js';
 
@@ -30,8 +31,10 @@ export interface MediaWorkerOptions {
 const SOURCE_ENTRY = new URL('./media-worker-entry.mjs', import.meta.url);
 // A cancelled worker stops its tools at once and gets this long to tidy up before it is terminated.
 const TERMINATE_AFTER_CANCEL_MS = 5_000;
-// On quit, how long the main thread waits for the workers to confirm their tools are dead.
+// On quit, how long the main thread waits for the workers to confirm their tools are dead, and then
+// for their aborted tasks to delete their working files.
 const QUIT_WAIT_MS = 1_000;
+const TIDY_WAIT_MS = 1_000;
 
 interface LiveWorker {
   worker: Worker;
@@ -50,19 +53,28 @@ function askToCancel(entry: LiveWorker): void {
   }
 }
 
+/** Blocks until every worker's flag reaches `state` or the time is up. */
+function waitForWorkers(state: number, waitMs: number): void {
+  const deadline = Date.now() + waitMs;
+  for (const entry of live) {
+    for (let seen = Atomics.load(entry.flags, 0); seen < state; seen = Atomics.load(entry.flags, 0)) {
+      const left = deadline - Date.now();
+      if (left <= 0) return;
+      Atomics.wait(entry.flags, 0, seen, left);
+    }
+  }
+}
+
 // Terminating a worker does not run its exit hooks, so its child processes would outlive it. On quit
-// every worker is asked to kill its tools, and the main thread waits (briefly) for each to confirm.
+// every worker is asked to kill its tools, and the main thread waits (briefly) for each to confirm and
+// then to tidy up, so a quit, like a cancel, leaves no working file behind.
 function installQuitHook(): void {
   if (quitHookInstalled) return;
   quitHookInstalled = true;
   process.once('exit', () => {
     for (const entry of live) askToCancel(entry);
-    const deadline = Date.now() + QUIT_WAIT_MS;
-    for (const entry of live) {
-      const left = deadline - Date.now();
-      if (left <= 0) break;
-      Atomics.wait(entry.flags, 0, 0, left);
-    }
+    waitForWorkers(TOOLS_STOPPED, QUIT_WAIT_MS);
+    waitForWorkers(TIDIED, TIDY_WAIT_MS);
   });
 }
 
