@@ -265,18 +265,31 @@ describe('an approval that fails part way', () => {
 
   it('leaves a staging folder that the next start removes, and a run\'s own staging stays while it approves', async () => {
     const s = setup();
+    // This start's own sweep ends first, so the crashed folder is left for the second start's sweep.
+    expect(await s.actions.stagingSwept).toBe(0);
     const folder = join(s.h.outputRoot, 'Approved Campaigns', 'VP-IMAGE-1');
-    const crashed = join(folder, '.2025-01-01T00-00-00-000Z.partial-0123456789ab');
+    const crashedName = '.2025-01-01T00-00-00-000Z.partial-0123456789ab';
+    const crashed = join(folder, crashedName);
     mkdirSync(crashed, { recursive: true });
     writeFileSync(join(crashed, 'media.mov'), Buffer.alloc(1000));
     const media = join(s.h.dir, 'long.mov');
     writeFileSync(media, Buffer.alloc(48 * 1024 * 1024, 3));
     s.h.draft({ id: 'VP-IMAGE-1', sourceType: 'image', mediaPath: media });
-    const approving = s.actions.setStatus({ id: 'VP-IMAGE-1', status: 'APPROVED' });
-    while (readdirSync(folder).length < 2) await new Promise((resolve) => setImmediate(resolve));
-    // A second start's sweep while this run approves: only the crashed run's folder goes.
-    expect(await removeEarlierStaging(s.h.outputRoot)).toBe(1);
-    expect(existsSync(crashed)).toBe(false);
+    let settled = false;
+    const approving = s.actions.setStatus({ id: 'VP-IMAGE-1', status: 'APPROVED' }).finally(() => { settled = true; });
+    const ownStaging = () => readdirSync(folder).find((name) => name.includes('.partial-') && name !== crashedName);
+    try {
+      while (!ownStaging() && !settled) await new Promise((resolve) => setImmediate(resolve));
+      const staging = ownStaging();
+      expect(staging).toBeDefined();
+      // A second start's sweep while this run approves: only the crashed run's folder goes.
+      expect(await removeEarlierStaging(s.h.outputRoot)).toBe(1);
+      expect(existsSync(crashed)).toBe(false);
+      expect(settled || existsSync(join(folder, staging!))).toBe(true);
+    } finally {
+      // The approval ends before the folder is cleaned up, whatever was asserted above.
+      await approving.catch(() => {});
+    }
     await approving;
     expect(s.packagesOf('VP-IMAGE-1')).toEqual([(s.approvals('VP-IMAGE-1')[0].package_path as string).split('/').pop()]);
   });
