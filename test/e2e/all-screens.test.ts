@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../launch.js';
 import { axeSeriousOf, SCREENS_DIR } from '../ui/page-harness.js';
-import { startApp, type RunningApp } from './running-app.js';
+import { useStartedApp } from './running-app.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -79,31 +78,25 @@ const SCREENS: ScreenCase[] = [
   },
 ];
 
-let temp = '';
-let app: RunningApp | null = null;
 let page: Page;
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'vp-e2e-screens-'));
-  app = await startApp({
-    temp,
-    env: {
-      PATH: `${DIALOG_BIN}${delimiter}${process.env.PATH ?? ''}`,
-      // A desktop for the dialogs only; the window itself stays headless.
-      WAYLAND_DISPLAY: 'vp-e2e',
-      FAKE_ZENITY_ANSWER: join(temp, 'exported', 'diagnostics.json'),
-      FAKE_ZENITY_LOG: join(temp, 'dialogs.log'),
-    },
-  });
-  page = app.page;
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-}, 240_000);
+const started = useStartedApp('vp-e2e-screens-', {
+  env: (temp) => ({
+    PATH: `${DIALOG_BIN}${delimiter}${process.env.PATH ?? ''}`,
+    // A desktop for the dialogs only; the window itself stays headless.
+    WAYLAND_DISPLAY: 'vp-e2e',
+    FAKE_ZENITY_ANSWER: join(temp, 'exported', 'diagnostics.json'),
+    FAKE_ZENITY_LOG: join(temp, 'dialogs.log'),
+  }),
+  startMs: 240_000,
+  quitMs: 90_000,
+});
 
-afterAll(async () => {
-  await app?.quit();
-  rmSync(temp, { recursive: true, force: true });
-}, 90_000);
+beforeAll(() => {
+  page = started.app().page;
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+});
 
 const nav = () => page.getByRole('navigation', { name: 'Main navigation' });
 const workspace = (screen: string) => page.getByRole('main', { name: `${screen} workspace` });
@@ -197,7 +190,7 @@ describe('every screen of the running owner build', () => {
     await go('Settings');
     // The troubleshooting block belongs to the remote beta; a development build exports through the same channel.
     expect(await page.getByRole('button', { name: 'EXPORT DIAGNOSTIC REPORT' }).count()).toBe(0);
-    const target = join(temp, 'exported', 'diagnostics.json');
+    const target = join(started.temp(), 'exported', 'diagnostics.json');
     mkdirSync(dirname(target), { recursive: true });
     const reply = await page.evaluate(() => window.vantrelle.authority({ action: 'exportDiagnostics' }));
     expect(reply).toMatchObject({ success: true, message: 'Sanitized diagnostic report saved.' });
@@ -206,7 +199,7 @@ describe('every screen of the running owner build', () => {
       'version', 'build', 'runtimeFingerprint', 'workspaceLocked', 'mode', 'auth', 'gateway', 'provider', 'account', 'jobs', 'errors', 'timestamp', 'windows', 'connections',
     ]);
     expect(report).toMatchObject({ mode: 'LOCAL_DEVELOPMENT', version: packageVersion });
-    const dialog = readFileSync(join(temp, 'dialogs.log'), 'utf8').split('\n');
+    const dialog = readFileSync(join(started.temp(), 'dialogs.log'), 'utf8').split('\n');
     expect(dialog).toEqual(expect.arrayContaining(['--save', '--title=Export diagnostic report', '--filename=Vantrelle-diagnostics.json']));
   }, 60_000);
 });

@@ -1,11 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { axeSeriousOf, SCREENS_DIR } from '../ui/page-harness.js';
-import { startApp, type RunningApp } from './running-app.js';
+import { useStartedApp } from './running-app.js';
 
 // The troubleshooting export of the started application under the remote-service authority: the
 // window asks, the main process asks where to save through the desktop's save dialog (a fake
@@ -13,32 +12,24 @@ import { startApp, type RunningApp } from './running-app.js';
 
 const DIALOG_BIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'dialog');
 
-let temp = '';
 let report = '';
 let dialogs = '';
-let app: RunningApp | null = null;
 let page: Page;
 
-beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'vp-e2e-diagnostics-'));
-  report = join(temp, 'chosen', 'report.json');
-  mkdirSync(dirname(report));
-  dialogs = join(temp, 'dialogs.jsonl');
-  app = await startApp({
-    temp,
-    env: {
+const started = useStartedApp('vp-e2e-diagnostics-', {
+  env: (temp) => {
+    report = join(temp, 'chosen', 'report.json');
+    mkdirSync(dirname(report));
+    dialogs = join(temp, 'dialogs.jsonl');
+    return {
       PATH: `${DIALOG_BIN}${delimiter}${process.env.PATH ?? ''}`, VANTRELLE_AUTHORITY_MODE: 'REMOTE_BETA',
       // A desktop for the dialogs only; the window itself stays headless.
       WAYLAND_DISPLAY: 'vp-e2e', FAKE_ZENITY_ANSWER: report, FAKE_ZENITY_LOG: dialogs,
-    },
-  });
-  page = app.page;
-}, 180_000);
+    };
+  },
+});
 
-afterAll(async () => {
-  await app?.quit();
-  rmSync(temp, { recursive: true, force: true });
-}, 60_000);
+beforeAll(() => { page = started.app().page; });
 
 describe('the diagnostic report', () => {
   it('is saved where the save dialog points, and the panel says so', async () => {

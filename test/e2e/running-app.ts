@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { freePort, repoRoot, waitFor, withTimeout } from '../launch.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
@@ -105,4 +108,29 @@ export async function startApp({ temp, env = {} }: AppStart): Promise<RunningApp
     await quit();
     throw error;
   }
+}
+
+export interface StartedAppOptions {
+  /** The application's extra environment, made once the file's temporary folder exists. */
+  env?: (temp: string) => Record<string, string>;
+  startMs?: number;
+  quitMs?: number;
+}
+
+/** One application per test file: started in its own temporary folder before the tests, quit and removed after. */
+export function useStartedApp(prefix: string, options: StartedAppOptions = {}): { app: () => RunningApp; temp: () => string } {
+  let temp = '';
+  let app: RunningApp | null = null;
+  beforeAll(async () => {
+    temp = mkdtempSync(join(tmpdir(), prefix));
+    app = await startApp({ temp, env: options.env?.(temp) ?? {} });
+  }, options.startMs ?? 180_000);
+  afterAll(async () => {
+    await app?.quit();
+    rmSync(temp, { recursive: true, force: true });
+  }, options.quitMs ?? 60_000);
+  return {
+    app: () => { if (!app) throw new Error('The application has not started.'); return app; },
+    temp: () => temp,
+  };
 }

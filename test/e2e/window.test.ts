@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../launch.js';
 import { SCREENS_DIR } from '../ui/page-harness.js';
-import { startApp, type RunningApp } from './running-app.js';
+import { useStartedApp } from './running-app.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -20,20 +19,10 @@ const packageVersion = JSON.parse(readFileSync(join(repoRoot, 'package.json'), '
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-let temp = '';
-let app: RunningApp | null = null;
+const started = useStartedApp('vp-e2e-');
 let page: Page;
 
-beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'vp-e2e-'));
-  app = await startApp({ temp });
-  page = app.page;
-}, 180_000);
-
-afterAll(async () => {
-  await app?.quit();
-  rmSync(temp, { recursive: true, force: true });
-}, 60_000);
+beforeAll(() => { page = started.app().page; });
 
 describe('the started application\'s window', () => {
   it('offers exactly the 49 bridge members', async () => {

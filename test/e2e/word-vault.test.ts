@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './running-app.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useStartedApp } from './running-app.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -12,20 +9,10 @@ declare const window: any;
 // The Word Vault's actions through the real channel of the started application: the window sends
 // them, the analysis engine stores them, and the screen shows what the engine's reply holds.
 
-let temp = '';
-let app: RunningApp | null = null;
+const started = useStartedApp('vp-vault-');
 let page: Page;
 
-beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), 'vp-vault-'));
-  app = await startApp({ temp });
-  page = app.page;
-}, 180_000);
-
-afterAll(async () => {
-  await app?.quit();
-  rmSync(temp, { recursive: true, force: true });
-}, 60_000);
+beforeAll(() => { page = started.app().page; });
 
 /** The vault as the engine holds it, read through the bridge. */
 const storedVault = () => page.evaluate(async () => {
