@@ -94,7 +94,8 @@ export async function youtubeWorld(): Promise<YouTubeWorld> {
       await google.close();
       if (store.db.open) store.db.close();
       host.cleanup();
-      rmSync(dir, { recursive: true, force: true });
+      // The fake browser runs detached and may still be writing its log into the folder; rmSync retries that.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   world.browser('agree');
