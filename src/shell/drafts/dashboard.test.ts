@@ -72,6 +72,20 @@ function varied(h: ShellHarness): void {
   h.draft({ id: 'VP-IMAGE-SKIPPED', sourceType: 'image', status: 'SKIPPED', updatedAt: '2025-03-01T00:00:11.000Z' });
 }
 
+/** Counts the whole-table reads of the drafts table made through `h.db`. */
+function countWholeDraftReads(h: ShellHarness) {
+  const count = { reads: 0 };
+  const prepare = h.db.prepare.bind(h.db);
+  vi.spyOn(h.db, 'prepare').mockImplementation(((sql: string) => {
+    const statement = prepare(sql);
+    if (!/slice_rowid, id, title/.test(sql)) return statement;
+    const all = statement.all.bind(statement);
+    return Object.assign(statement, { all: (...args: unknown[]) => { count.reads += 1; return all(...args); } });
+  }) as typeof h.db.prepare);
+  return count;
+}
+
+
 describe('the dashboard', () => {
   it('shows every draft newest first with its derived stage, and counts by derived status', async () => {
     const { h, dashboard } = library();
@@ -490,30 +504,21 @@ describe('reads that come together', () => {
 });
 
 describe('the dashboard warmed before the window asks', () => {
-  /** Counts the whole-table reads of the drafts table made through `h.db`. */
-  function countDraftReads(h: ShellHarness) {
-    const count = { reads: 0 };
-    const prepare = h.db.prepare.bind(h.db);
-    vi.spyOn(h.db, 'prepare').mockImplementation(((sql: string) => {
-      const statement = prepare(sql);
-      if (!/slice_rowid, id, title/.test(sql)) return statement;
-      const all = statement.all.bind(statement);
-      return Object.assign(statement, { all: (...args: unknown[]) => { count.reads += 1; return all(...args); } });
-    }) as typeof h.db.prepare);
-    return count;
-  }
-
   it.each([
     ['nothing changed: the first read takes what the warm-up derived', () => {}, 1, 'Liked'],
     ['an event was logged: still nothing to derive again', (h: ShellHarness) => { h.logEvent('STARTUP_DIAGNOSTIC', null, 'check'); }, 1, 'Liked'],
-    ['a draft changed: the first read derives again and shows it', (h: ShellHarness) => {
+    ['a draft changed: the first read reads that draft again alone and shows it', (h: ShellHarness) => {
       h.db.prepare("UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-VIDEO-LIKED'").run();
+    }, 1, 'Renamed'],
+    ['another connection changed a draft: the first read reads the library whole again', (h: ShellHarness) => {
+      const other = new Database(h.dbPath);
+      try { other.prepare("UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-VIDEO-LIKED'").run(); } finally { other.close(); }
     }, 2, 'Renamed'],
   ])('%s', async (_name, change, reads, title) => {
     const { h, dashboard } = library();
     varied(h);
     h.db.prepare("UPDATE drafts SET title = 'Liked' WHERE id = 'VP-VIDEO-LIKED'").run();
-    const count = countDraftReads(h);
+    const count = countWholeDraftReads(h);
     const board = dashboard();
     board.warm();
     for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => { setImmediate(resolve); });
@@ -527,9 +532,97 @@ describe('the dashboard warmed before the window asks', () => {
     const { h, locked, dashboard } = library({ customer: true });
     varied(h);
     locked.value = true;
-    const count = countDraftReads(h);
+    const count = countWholeDraftReads(h);
     expect(() => dashboard().warm()).not.toThrow();
     await new Promise((resolve) => { setImmediate(resolve); });
     expect(count.reads).toBe(0);
   });
 });
+
+describe('the dashboard after a change, reading only the drafts it touched', () => {
+  const run = (sql: string, ...args: unknown[]) => (h: ShellHarness) => { h.db.prepare(sql).run(...args); };
+  /** Rebuilds a table as a migration does: a new table, the rows copied, the old one dropped. */
+  const rebuildJobs = (h: ShellHarness) => {
+    h.db.pragma('foreign_keys = OFF');
+    h.db.exec(`CREATE TABLE jobs_copy AS SELECT * FROM analysis_jobs; DROP TABLE analysis_jobs;
+      ALTER TABLE jobs_copy RENAME TO analysis_jobs`);
+    h.db.prepare("UPDATE analysis_jobs SET state = 'FAILED' WHERE draft_id = 'VP-VIDEO-RUNNING'").run();
+  };
+
+  it.each([
+    ['a title', run("UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-VIDEO-LIKED'"), 1],
+    ['a time that moves a draft to the top', run("UPDATE drafts SET updated_at = '2026-01-01T00:00:00.000Z' WHERE id = 'VP-VIDEO-WAITING'"), 1],
+    ['a job that failed', run("UPDATE analysis_jobs SET state = 'FAILED' WHERE draft_id = 'VP-VIDEO-RUNNING'"), 1],
+    ['a new proposal', (h: ShellHarness) => { seedProposal(h.db, { draft_id: 'VP-VIDEO-WAITING', clips: [{ start_seconds: 0, end_seconds: 4, score: 80 }] }); }, 1],
+    ['another selected moment', run("UPDATE selected_candidates SET start_seconds = 40, end_seconds = 50 WHERE draft_id = 'VP-VIDEO-CLIP'"), 1],
+    ['a selection replaced whole', run(`INSERT OR REPLACE INTO selected_candidates (draft_id, source_fingerprint, start_seconds, end_seconds, selected_at)
+      VALUES ('VP-VIDEO-CLIP', ?, 40, 50, '2025-03-02T00:00:00.000Z')`, FINGERPRINT), 1],
+    ['a raw clip that failed', run("UPDATE clip_derivatives SET status = 'FAILED' WHERE draft_id = 'VP-VIDEO-CLIP'"), 1],
+    ['a copy package that failed', run("UPDATE copy_packages SET status = 'FAILED' WHERE draft_id = 'VP-VIDEO-PREPARED'"), 1],
+    ['a branded clip rendered again', run("UPDATE branded_derivatives SET output_fingerprint = 'sha256:other' WHERE draft_id = 'VP-VIDEO-PREPARED'"), 1],
+    ['a post that went out', (h: ShellHarness) => { seedAttempt(h.db, { draft_id: 'VP-VIDEO-LIKED', platform: 'youtube', status: 'POSTED' }); }, 1],
+    ['an assessment', (h: ShellHarness) => { seedAssessment(h.db, { draft_id: 'VP-VIDEO-WAITING', worth_posting: 0, score: 12 }); }, 1],
+    ['a game choice taken back', run("DELETE FROM game_identity_overrides WHERE draft_id = 'VP-VIDEO-CLIP'"), 1],
+    ['a draft deleted', run("DELETE FROM drafts WHERE id = 'VP-IMAGE-SKIPPED'"), 1],
+    ['a draft added', (h: ShellHarness) => { video(h, 'VP-VIDEO-NEW', '2025-03-01T00:00:05.500Z'); }, 1],
+    ['a draft given another id', run("UPDATE drafts SET id = 'VP-TEXT-MOVED' WHERE id = 'VP-TEXT-READY'"), 1],
+    ['an identity and a folder beside the drafts', (h: ShellHarness) => {
+      h.db.prepare("INSERT INTO watched_folders (folder_path, created_at) VALUES ('/later', '2025-04-01T00:00:00.000Z')").run();
+      h.db.prepare("INSERT INTO creator_identities (name, created_at) VALUES ('Later', '2025-04-01T00:00:00.000Z')").run();
+    }, 1],
+    ['a change rolled back beside one kept', (h: ShellHarness) => {
+      try {
+        h.db.transaction(() => {
+          h.db.prepare("UPDATE drafts SET title = 'Never' WHERE id = 'VP-VIDEO-WEAK'").run();
+          throw new Error('rolled back');
+        })();
+      } catch { /* the title stays */ }
+      h.db.prepare("UPDATE drafts SET title = 'Kept' WHERE id = 'VP-VIDEO-LIKED'").run();
+    }, 1],
+    ['a table rebuilt, then changed: read whole again', rebuildJobs, 2],
+    ['another connection\'s change: read whole again', (h: ShellHarness) => {
+      const other = new Database(h.dbPath);
+      try { other.prepare("UPDATE analysis_jobs SET state = 'FAILED' WHERE draft_id = 'VP-VIDEO-RUNNING'").run(); } finally { other.close(); }
+    }, 2],
+  ])('%s: the same payload a fresh read makes', async (_name, change, wholeReads) => {
+    const { h, dashboard } = library();
+    varied(h);
+    const count = countWholeDraftReads(h);
+    const board = dashboard();
+    const before = await board.payload();
+    change(h);
+    const after = await board.payload();
+    expect(count.reads).toBe(wholeReads);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(await dashboard().payload());
+    // Each later change is read as well: the notes go on after the first.
+    h.db.prepare("UPDATE drafts SET title = 'Last' WHERE id = 'VP-VIDEO-FAILED'").run();
+    expect(await board.payload()).toEqual(await dashboard().payload());
+  });
+
+  it('reads the library whole again past a few hundred touched drafts, and shows every one', async () => {
+    const { h, dashboard } = library();
+    for (let index = 0; index < 600; index += 1) video(h, `VP-VIDEO-${index}`, `2025-03-01T00:${String(index % 60).padStart(2, '0')}:00.000Z`);
+    const count = countWholeDraftReads(h);
+    const board = dashboard();
+    await board.payload();
+    h.db.prepare("UPDATE drafts SET title = 'Bulk'").run();
+    const after = await board.payload();
+    expect(count.reads).toBe(2);
+    expect(after.drafts.every((draft) => draft.title === 'Bulk')).toBe(true);
+  });
+
+  it('keeps every untouched entry as it was, object for object', async () => {
+    const { h, dashboard } = library();
+    varied(h);
+    const board = dashboard();
+    const before = await board.read(null);
+    h.db.prepare("UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-VIDEO-LIKED'").run();
+    const after = await board.read(null);
+    if ('unchanged' in before || 'unchanged' in after) throw new Error('expected whole payloads');
+    const changed = after.drafts.filter((draft, index) => !sameEntry(draft, before.drafts[index]));
+    expect(changed.map((draft) => draft.id)).toEqual(['VP-VIDEO-LIKED']);
+  });
+});
+
+const sameEntry = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);

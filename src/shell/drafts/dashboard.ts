@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { codedError, freezeWhole } from '../../base/index.js';
 import { changeStamp, type Db } from '../../store/index.js';
-import { libraryStatements } from './draft-reads.js';
+import { draftChanges, type ChangeMark, type TouchedDrafts } from './draft-changes.js';
+import { draftStatements, libraryStatements, newestUpdatedFirst } from './draft-reads.js';
 import {
   buildListBody, draftRecordsOf, sourceFileAsync, withSourceFile, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
   type SourceFile,
@@ -69,6 +70,12 @@ export interface Dashboard {
 
 /** Drafts whose entries are derived between two turns of the event loop. */
 const DERIVE_SLICE = 500;
+/**
+ * Drafts touched since the last read past which the library is read again whole, a table at a
+ * time, rather than draft by draft; and the drafts re-read between two turns of the event loop.
+ */
+const PATCH_LIMIT = 500;
+const PATCH_SLICE = 50;
 /** Files whose status is asked for at once when the look-up thread is not there. */
 const STAT_CONCURRENCY = 32;
 
@@ -76,6 +83,32 @@ const nextTurn = () => new Promise<void>((resolve) => { setImmediate(resolve); }
 
 /** What the payload takes from the database, kept until the database changes. */
 type LibraryPart = Omit<DashboardPayload, 'customer' | 'release' | 'needsAttention' | 'drafts'> & { entries: ListEntryBody[] };
+
+/** The part with each entry's row as the list is ordered by: its time, then its rowid. */
+interface Library {
+  part: LibraryPart;
+  rows: ReadonlyArray<OrderedEntry>;
+}
+
+interface OrderedEntry {
+  entry: ListEntryBody;
+  updated_at: string;
+  slice_rowid: number;
+}
+
+const orderedEntry = (entry: ListEntryBody, rowid: number): OrderedEntry => ({ entry, updated_at: entry.updatedAt, slice_rowid: rowid });
+
+type Counts = Pick<LibraryPart, 'ready' | 'approved' | 'needsAnalysis'>;
+
+function countsOf(entries: readonly ListEntryBody[]): Counts {
+  const counts = { ready: 0, approved: 0, needsAnalysis: 0 };
+  for (const { status } of entries) {
+    if (status === 'READY') counts.ready += 1;
+    else if (status === 'APPROVED') counts.approved += 1;
+    else if (status === 'NEEDS_ANALYSIS') counts.needsAnalysis += 1;
+  }
+  return counts;
+}
 
 /** Runs `task` over every item with at most `limit` under way, keeping the items' order. */
 async function mapBounded<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
@@ -172,11 +205,14 @@ interface Shown {
 export function createDashboard(options: DashboardOptions): Dashboard {
   const { db } = options;
   const library = libraryStatements(db);
+  const oneDraft = draftStatements(db);
+  const changes = draftChanges(db);
+  let mark: ChangeMark | null = null;
   let identities: BetterSqlite3.Statement<unknown[]> | null = null;
   let folders: BetterSqlite3.Statement<unknown[]> | null = null;
   let accounts: BetterSqlite3.Statement<unknown[]> | null = null;
-  // One build per database state, shared by every read that comes while it runs or after it.
-  let kept: { stamp: string; part: Promise<LibraryPart> } | null = null;
+  // One library per database state, shared by every read that comes while it is made or after it.
+  let kept: { stamp: string; library: Promise<Library> } | null = null;
   // A revision moves only when what a payload would show moved; the process's own mark keeps a
   // revision from an earlier run from ever matching.
   const run = randomUUID();
@@ -192,23 +228,8 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   // A locked workspace belongs to another account: nothing of it is read.
   const isLocked = () => options.customer && options.workspaceLocked();
 
-  async function buildPart(): Promise<LibraryPart> {
-    const reads = await library.snapshot(nextTurn);
-    const rows = await library.drafts(nextTurn) as unknown as ListRow[];
-    const entries: ListEntryBody[] = [];
-    let ready = 0;
-    let approved = 0;
-    let needsAnalysis = 0;
-    for (let start = 0; start < rows.length; start += DERIVE_SLICE) {
-      await nextTurn();
-      for (const row of rows.slice(start, start + DERIVE_SLICE)) {
-        const entry = buildListBody(reads, row);
-        if (entry.status === 'READY') ready += 1;
-        else if (entry.status === 'APPROVED') approved += 1;
-        else if (entry.status === 'NEEDS_ANALYSIS') needsAnalysis += 1;
-        entries.push(entry);
-      }
-    }
+  /** The lists beside the drafts: small enough to read whole at every change. */
+  function besideDrafts(): Pick<LibraryPart, 'creatorIdentities' | 'watchedFolders' | 'publishingAccounts'> {
     identities ??= db.prepare('SELECT name FROM creator_identities ORDER BY created_at, name');
     folders ??= db.prepare('SELECT folder_path FROM watched_folders ORDER BY created_at, rowid');
     // The column list is the whole answer: `secret_ref` and the channel details stay behind.
@@ -216,29 +237,67 @@ export function createDashboard(options: DashboardOptions): Dashboard {
       FROM publishing_accounts ORDER BY identity, platform, rowid`);
     return {
       creatorIdentities: (identities.all() as Array<{ name: string }>).map((row) => row.name),
-      ready,
-      approved,
-      needsAnalysis,
       watchedFolders: (folders.all() as Array<{ folder_path: string }>).map((row) => row.folder_path),
-      entries,
       publishingAccounts: accounts.all() as PublishingAccount[],
     };
   }
 
+  function libraryOf(rows: readonly OrderedEntry[]): Library {
+    const entries = rows.map((row) => row.entry);
+    const { creatorIdentities, watchedFolders, publishingAccounts } = besideDrafts();
+    return { part: { creatorIdentities, ...countsOf(entries), watchedFolders, entries, publishingAccounts }, rows };
+  }
+
+  /** Every draft, each table read once, a slice at a time. */
+  async function buildLibrary(): Promise<Library> {
+    const reads = await library.snapshot(nextTurn);
+    const rows = await library.drafts(nextTurn) as unknown as Array<ListRow & { slice_rowid: number }>;
+    const ordered: OrderedEntry[] = [];
+    for (let start = 0; start < rows.length; start += DERIVE_SLICE) {
+      await nextTurn();
+      for (const row of rows.slice(start, start + DERIVE_SLICE)) ordered.push(orderedEntry(buildListBody(reads, row), row.slice_rowid));
+    }
+    return libraryOf(ordered);
+  }
+
   /**
-   * The part of the database as it is now. The build reads table by table with turns between, so
-   * a change may land in the middle: it moves the stamp, and the next read builds again.
+   * The library before, with each touched draft read again on its own; every other entry is kept
+   * as it was, object for object. A write that lands between two slices is noted, and read at the
+   * next change.
    */
-  function libraryPart(): Promise<LibraryPart> {
+  async function patchLibrary(before: Library, touched: ReadonlySet<string>): Promise<Library> {
+    const rows = before.rows.filter((row) => !touched.has(row.entry.id));
+    let read = 0;
+    for (const id of touched) {
+      if (read % PATCH_SLICE === 0) await nextTurn();
+      read += 1;
+      const row = library.draft(id) as (ListRow & { slice_rowid: number }) | null;
+      if (row) rows.push(orderedEntry(buildListBody(oneDraft, row), row.slice_rowid));
+    }
+    return libraryOf(rows.sort(newestUpdatedFirst));
+  }
+
+  /** Read whole the first time and whenever the notes of touched drafts cannot tell; else patched. */
+  function nextLibrary(base: Promise<Library> | undefined, touched: TouchedDrafts): Promise<Library> {
+    if (!base || touched === 'all') return buildLibrary();
+    return base.then((before) => patchLibrary(before, touched), () => buildLibrary());
+  }
+
+  /**
+   * The library as the database is now. A whole read goes table by table with turns between, so a
+   * change may land in the middle: it moves the stamp and is noted, and the next read takes it.
+   */
+  function currentLibrary(): Promise<Library> {
     const stamp = changeStamp(db);
     if (kept?.stamp !== stamp) {
-      const part = buildPart();
-      const entry = { stamp, part };
+      const since = changes.since(mark, PATCH_LIMIT);
+      mark = since.mark;
+      const entry = { stamp, library: nextLibrary(kept?.library, since.touched) };
       kept = entry;
-      // A failed build is not kept: the next read tries again.
-      part.catch(() => { if (kept === entry) kept = null; });
+      // A failed read is not kept: the next read reads whole again.
+      entry.library.catch(() => { if (kept === entry) kept = null; });
     }
-    return kept.part;
+    return kept.library;
   }
 
   function compose(part: LibraryPart, sources: ReadonlyArray<SourceFile | null>, needsAttention: number): DashboardPayload {
@@ -261,7 +320,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
       const revision = `${run}:locked`;
       return { revision, payload: locked, withRevision: () => ({ ...locked(), revision }) };
     }
-    const part = await libraryPart();
+    const { part } = await currentLibrary();
     lookups = await sourceFiles(part.entries, lookups);
     const { sources } = lookups;
     const needsAttention = options.lastScanErrors();
@@ -294,7 +353,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
     },
     warm() {
       if (isLocked()) return;
-      libraryPart().catch(() => { /* the read that needs it tries again */ });
+      currentLibrary().catch(() => { /* the read that needs it tries again */ });
     },
     draft(id) {
       if (isLocked()) throw codedError('WORKSPACE_LOCKED', WORKSPACE_LOCKED_MESSAGE);

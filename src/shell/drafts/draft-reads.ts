@@ -186,6 +186,8 @@ function newestAssessments(rows: ReadonlyArray<ShownAssessmentRow & Keyed2 & { c
 export interface LibraryStatements {
   /** Every `drafts` row, newest `updated_at` first, with the columns a list entry reads. */
   drafts(pause: Pause): Promise<Array<Record<string, unknown>>>;
+  /** One draft's row as `drafts` reads it (its rowid as `slice_rowid`), or null when there is none. */
+  draft(id: string): Record<string, unknown> | null;
   /** The reads of every list entry, each table read once now. */
   snapshot(pause: Pause): Promise<ListReads>;
 }
@@ -254,8 +256,12 @@ export const LIBRARY_PARSED_COLUMNS: Readonly<Partial<Record<LibraryRead, readon
 
 // The local name column comes with the analysis tables; until then every draft has none.
 const DRAFTS_BEFORE_ANALYSIS_SQL = sliceSql(LIBRARY_TABLES.drafts, `${LIST_COLUMNS}, NULL AS local_video_name`);
+const oneDraftSql = (columns: string) => `SELECT rowid AS slice_rowid, ${columns} FROM drafts WHERE id = ?`;
 
 type SlicedRow = { slice_rowid: number } & Record<string, unknown>;
+
+/** What the list is ordered by: a row's time, then its rowid. */
+export interface OrderedRow { readonly updated_at?: unknown; readonly slice_rowid: number }
 
 /** Every row of a sliced read in storage order, with a turn of the event loop between slices. */
 async function readSliced<T>(statement: () => Statement, pause: Pause): Promise<Array<T & { slice_rowid: number }>> {
@@ -280,7 +286,7 @@ async function loadSliced<T>(read: () => Promise<T>): Promise<Loaded<T>> {
 }
 
 /** Newest `updated_at` first, then the later stored row, as `ORDER BY updated_at DESC, rowid DESC`. */
-const newestUpdatedFirst = (a: SlicedRow, b: SlicedRow) => {
+export const newestUpdatedFirst = (a: OrderedRow, b: OrderedRow) => {
   const [x, y] = [String(a.updated_at), String(b.updated_at)];
   return x < y ? 1 : x > y ? -1 : b.slice_rowid - a.slice_rowid;
 };
@@ -290,6 +296,8 @@ export function libraryStatements(db: Db): LibraryStatements {
   const statements = Object.fromEntries(Object.entries(LIBRARY_TABLES).map(([name, read]) => [name, lazy(db, sliceSql(read))])) as
     Record<LibraryRead, () => Statement>;
   const draftsBeforeAnalysis = lazy(db, DRAFTS_BEFORE_ANALYSIS_SQL);
+  const oneDraft = lazy(db, oneDraftSql(LIBRARY_TABLES.drafts.columns));
+  const oneDraftBeforeAnalysis = lazy(db, oneDraftSql(`${LIST_COLUMNS}, NULL AS local_video_name`));
 
   const byDraft = (row: Keyed2) => keyOf(row.draft_id, row.source_fingerprint);
 
@@ -303,6 +311,15 @@ export function libraryStatements(db: Db): LibraryStatements {
       }
       const rows = await readSliced<Record<string, unknown>>(() => statement, pause);
       return rows.sort(newestUpdatedFirst);
+    },
+    draft(id) {
+      let statement: Statement;
+      try {
+        statement = oneDraft();
+      } catch {
+        statement = oneDraftBeforeAnalysis();
+      }
+      return (statement.get(id) as Record<string, unknown> | undefined) ?? null;
     },
     async snapshot(pause): Promise<ListReads> {
       const read = <T>(name: LibraryRead) => readSliced<T>(statements[name], pause);
