@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell-harness.js';
 import { createDraftActions } from '../drafts/draft-actions.js';
 import {
-  ANALYSIS_RESULTS_EXAMPLE, READ_SLICE_ROWS, RECENT_EVENTS_QUERY, analysisQueue, buildStateSnapshot, createStateFiles, jsonPieces, readStateSnapshot,
-  stateMarkdown, type StateFilesOptions,
+  ANALYSIS_RESULTS_EXAMPLE, READ_SLICE_ROWS, RECENT_EVENTS_QUERY, analysisQueue, buildStateSnapshot, createSnapshotReader, createStateFiles,
+  jsonPieces, readStateSnapshot, stateFileTexts, stateMarkdown, type StateFilesOptions,
 } from './state-files.js';
 
 const release = { version: '0.1.14', build: '0.1.14.37' };
@@ -244,6 +245,49 @@ describe('a big snapshot, read in slices and written in pieces', () => {
     expect([...jsonPieces(sliced as unknown as Record<string, unknown>)].join('')).toBe(JSON.stringify(whole, null, 2));
     expect([...jsonPieces(analysisQueue(sliced))].join('')).toBe(JSON.stringify(analysisQueue(whole), null, 2));
     expect([...jsonPieces({})].join('')).toBe('{}');
+  });
+});
+
+describe('a snapshot read again after a change', () => {
+  const run = (sql: string) => (h: ShellHarness) => { h.db.prepare(sql).run(); };
+  const approve = (h: ShellHarness, id: string, draft: string, at: string) => {
+    h.db.prepare(`INSERT INTO approvals (id, draft_id, content_hash, approved_by_user, approved_at, valid) VALUES (?, ?, 'c', 1, ?, 1)`)
+      .run(id, draft, at);
+  };
+
+  it.each([
+    ['a title, which the texts kept for the row must not hide', run("UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-TEXT-3'")],
+    ['a stored status, which moves a draft between the action lists', run("UPDATE drafts SET status = 'NEEDS_ANALYSIS' WHERE id = 'VP-TEXT-3'")],
+    ['a time that moves a draft to the top', run("UPDATE drafts SET updated_at = '2026-01-01T00:00:00.000Z' WHERE id = 'VP-TEXT-0'")],
+    ['a draft deleted with its approvals', (h: ShellHarness) => {
+      h.db.prepare("DELETE FROM approvals WHERE draft_id = 'VP-TEXT-5'").run();
+      h.db.prepare("DELETE FROM drafts WHERE id = 'VP-TEXT-5'").run();
+    }],
+    ['a draft added', (h: ShellHarness) => { h.draft({ id: 'VP-TEXT-NEW', status: 'READY', updatedAt: '2025-01-01T00:00:03.000Z' }); }],
+    ['an approval added and one made invalid', (h: ShellHarness) => {
+      approve(h, 'ap-new', 'VP-TEXT-2', '2025-02-01T00:00:02.000Z');
+      h.db.prepare("UPDATE approvals SET valid = 0 WHERE draft_id = 'VP-TEXT-1'").run();
+    }],
+    ['another connection\'s change', (h: ShellHarness) => {
+      const other = new Database(h.dbPath);
+      try { other.prepare("UPDATE drafts SET title = 'Elsewhere' WHERE id = 'VP-TEXT-6'").run(); } finally { other.close(); }
+    }],
+  ])('%s: the snapshot and texts a whole read makes', async (_name, change) => {
+    const h = harness();
+    for (let i = 0; i < 8; i += 1) {
+      h.draft({ id: `VP-TEXT-${i}`, title: `Draft ${i}`, status: i % 2 ? 'READY' : 'NEEDS_ANALYSIS', updatedAt: `2025-01-01T00:00:0${i % 3}.000Z` });
+      if (i % 2) approve(h, `ap-${i}`, `VP-TEXT-${i}`, `2025-02-01T00:00:0${i % 3}.000Z`);
+    }
+    const source = { db: h.db, release };
+    const reader = createSnapshotReader(source);
+    const before = await reader.read(async () => {}, '2025-05-06T08:00:00.000Z');
+    stateFileTexts(before);
+    change(h);
+    const after = await reader.read(async () => {}, '2025-05-06T08:00:00.000Z');
+    const whole = buildStateSnapshot(source, '2025-05-06T08:00:00.000Z');
+    expect(after).toEqual(whole);
+    expect(after).not.toEqual(before);
+    expect(stateFileTexts(after)).toEqual(stateFileTexts(whole));
   });
 });
 

@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { messageOf } from '../../base/index.js';
 import { now, type Db, type LogEvent } from '../../store/index.js';
 import { STATE_FILES_ERROR_MESSAGE } from '../messages.js';
+import { draftChanges, type ChangeMark } from '../drafts/draft-changes.js';
 import { markdownText } from './markdown-text.js';
 
 // The plain files beside the database that tools outside the app read: the state snapshot with
@@ -123,6 +124,30 @@ function smallParts(source: StateSnapshotSource): Pick<SnapshotParts, 'analysis'
   };
 }
 
+/**
+ * What a frozen row derives is kept while the row lives: the rows a snapshot reader holds are
+ * frozen and hold plain values only, so a write after one edit makes again only what that edit touched.
+ */
+const keptActions = new WeakMap<SnapshotDraft, { action: string; draft_id: string; title: string }>();
+const keptTexts = new WeakMap<object, string>();
+const keptLines = new WeakMap<object, string>();
+
+function keptFor<K extends object, V>(kept: WeakMap<K, V>, key: K, make: () => V): V {
+  if (!Object.isFrozen(key)) return make();
+  let value = kept.get(key);
+  if (value === undefined) {
+    value = make();
+    kept.set(key, value);
+  }
+  return value;
+}
+
+function actionOf<A extends 'REVIEW_AND_APPROVE' | 'ANALYZE_VIDEO'>(draft: SnapshotDraft, action: A): { action: A; draft_id: string; title: string } {
+  const made = () => Object.freeze({ action, draft_id: draft.id, title: draft.title });
+  const kept = keptFor(keptActions, draft, made);
+  return (kept.action === action ? kept : made()) as { action: A; draft_id: string; title: string };
+}
+
 function assemble(source: StateSnapshotSource, parts: SnapshotParts, generatedAt: string): StateSnapshot {
   const { drafts, recent } = parts;
   const withStatus = (status: string) => drafts.filter((draft) => draft.status === status);
@@ -152,8 +177,8 @@ function assemble(source: StateSnapshotSource, parts: SnapshotParts, generatedAt
     posted: [],
     failures: recent.filter((event) => event.event_type.endsWith('ERROR')),
     recent_activity: recent,
-    actions_requiring_creator: ready.map((draft) => ({ action: 'REVIEW_AND_APPROVE', draft_id: draft.id, title: draft.title })),
-    actions_requiring_codex: waiting.map((draft) => ({ action: 'ANALYZE_VIDEO', draft_id: draft.id, title: draft.title })),
+    actions_requiring_creator: ready.map((draft) => actionOf(draft, 'REVIEW_AND_APPROVE')),
+    actions_requiring_codex: waiting.map((draft) => actionOf(draft, 'ANALYZE_VIDEO')),
   };
 }
 
@@ -168,41 +193,115 @@ export function buildStateSnapshot(source: StateSnapshotSource, generatedAt: str
 }
 
 export const READ_SLICE_ROWS = 500;
+/** Drafts touched since the last write past which both tables are read again whole. */
+const PATCH_LIMIT = 500;
 
 type Pause = () => Promise<void>;
 
-/**
- * Reads a whole table a slice of rows at a time, giving the event loop a turn between slices,
- * and sorts it as one query would: by the time column, newest first, then the last inserted.
- */
-async function readSliced<T>(source: StateSnapshotSource, table: string, columns: string, timeColumn: keyof T & string, pause: Pause): Promise<T[]> {
-  const slice = source.db.prepare(`SELECT rowid AS slice_rowid, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${READ_SLICE_ROWS}`);
-  const rows: Array<{ slice_rowid: number } & T> = [];
+/** A table the snapshot lists whole: its columns, its time column (newest first) and the column naming its draft. */
+interface ListedTable<T> {
+  table: string;
+  columns: string;
+  time: keyof T & string;
+  draft: keyof T & string;
+}
+
+const LISTED_DRAFTS: ListedTable<SnapshotDraft> = { table: 'drafts', columns: DRAFT_COLUMNS, time: 'updated_at', draft: 'id' };
+const LISTED_APPROVALS: ListedTable<StateSnapshot['approvals'][number]> = {
+  table: 'approvals', columns: APPROVAL_COLUMNS, time: 'approved_at', draft: 'draft_id',
+};
+
+/** A row with the rowid it was read at: the two keys one query would order it by. */
+interface HeldRow<T> {
+  row: T;
+  rowid: number;
+}
+
+/** By the time column, newest first, then the last inserted, as the whole query orders. */
+function inListOrder<T>(rows: Array<HeldRow<T>>, time: keyof T & string): Array<HeldRow<T>> {
+  return rows.sort((a, b) => {
+    const [x, y] = [String(a.row[time]), String(b.row[time])];
+    return x < y ? 1 : x > y ? -1 : b.rowid - a.rowid;
+  });
+}
+
+const heldRows = <T>(rows: Array<{ slice_rowid: number } & T>): Array<HeldRow<T>> =>
+  rows.map(({ slice_rowid: rowid, ...row }) => ({ row: Object.freeze(row) as unknown as T, rowid }));
+
+/** A whole table, a slice of rows at a time, giving the event loop a turn between slices. */
+async function readSliced<T>(source: StateSnapshotSource, listed: ListedTable<T>, pause: Pause): Promise<Array<HeldRow<T>>> {
+  const slice = source.db.prepare(`SELECT rowid AS slice_rowid, ${listed.columns} FROM ${listed.table} WHERE rowid > ? ORDER BY rowid
+    LIMIT ${READ_SLICE_ROWS}`);
+  const rows: Array<HeldRow<T>> = [];
   let after = 0;
   for (;;) {
     const batch = slice.all(after) as Array<{ slice_rowid: number } & T>;
-    rows.push(...batch);
+    rows.push(...heldRows(batch));
     if (batch.length < READ_SLICE_ROWS) break;
     after = batch[batch.length - 1].slice_rowid;
     await pause();
   }
-  rows.sort((a, b) => {
-    const [x, y] = [String(a[timeColumn]), String(b[timeColumn])];
-    return x < y ? 1 : x > y ? -1 : b.slice_rowid - a.slice_rowid;
-  });
-  return rows.map(({ slice_rowid: _rowid, ...row }) => row as unknown as T);
+  return inListOrder(rows, listed.time);
 }
 
-/**
- * The same snapshot, read without holding the event loop for a whole table. A change that lands
- * between two slices asks for another write, so the last write always shows the last state.
- */
-export async function readStateSnapshot(source: StateSnapshotSource, pause: Pause, generatedAt: string = now()): Promise<StateSnapshot> {
-  const drafts = await readSliced<SnapshotDraft>(source, 'drafts', DRAFT_COLUMNS, 'updated_at', pause);
-  await pause();
-  const approvals = await readSliced<StateSnapshot['approvals'][number]>(source, 'approvals', APPROVAL_COLUMNS, 'approved_at', pause);
-  await pause();
-  return assemble(source, { ...smallParts(source), drafts, approvals }, generatedAt);
+/** The rows held before, with those of the touched drafts read again; every other row kept as it was. */
+function patchRows<T>(source: StateSnapshotSource, listed: ListedTable<T>, before: ReadonlyArray<HeldRow<T>>, touched: ReadonlySet<string>) {
+  const ofDraft = source.db.prepare(`SELECT rowid AS slice_rowid, ${listed.columns} FROM ${listed.table} WHERE ${listed.draft} = ?`);
+  const rows = before.filter((held) => !touched.has(String(held.row[listed.draft])));
+  for (const id of touched) rows.push(...heldRows(ofDraft.all(id) as Array<{ slice_rowid: number } & T>));
+  return inListOrder(rows, listed.time);
+}
+
+interface HeldTables {
+  drafts: Array<HeldRow<SnapshotDraft>>;
+  approvals: Array<HeldRow<StateSnapshot['approvals'][number]>>;
+}
+
+export interface SnapshotReader {
+  /**
+   * The same snapshot, read without holding the event loop for a whole table: after this
+   * connection's own changes only the drafts they touched are read again, the rest is kept
+   * row for row. A change that lands between two slices asks for another write, so the last
+   * write always shows the last state.
+   */
+  read(pause: Pause, generatedAt?: string): Promise<StateSnapshot>;
+}
+
+export function createSnapshotReader(source: StateSnapshotSource): SnapshotReader {
+  let held: HeldTables | null = null;
+  let mark: ChangeMark | null = null;
+  return {
+    async read(pause, generatedAt = now()) {
+      const since = draftChanges(source.db).since(mark, PATCH_LIMIT);
+      mark = since.mark;
+      const before = held;
+      // Dropped until this read ends: a read that fails leaves the next one to read whole.
+      held = null;
+      let tables: HeldTables;
+      if (before && since.touched !== 'all') {
+        tables = {
+          drafts: patchRows(source, LISTED_DRAFTS, before.drafts, since.touched),
+          approvals: patchRows(source, LISTED_APPROVALS, before.approvals, since.touched),
+        };
+      } else {
+        const drafts = await readSliced(source, LISTED_DRAFTS, pause);
+        await pause();
+        const approvals = await readSliced(source, LISTED_APPROVALS, pause);
+        await pause();
+        tables = { drafts, approvals };
+      }
+      const snapshot = assemble(source, {
+        ...smallParts(source), drafts: tables.drafts.map((entry) => entry.row), approvals: tables.approvals.map((entry) => entry.row),
+      }, generatedAt);
+      held = tables;
+      return snapshot;
+    },
+  };
+}
+
+/** The snapshot read whole, without holding the event loop for a whole table. */
+export function readStateSnapshot(source: StateSnapshotSource, pause: Pause, generatedAt: string = now()): Promise<StateSnapshot> {
+  return createSnapshotReader(source).read(pause, generatedAt);
 }
 
 const PIECE_ITEMS = 200;
@@ -215,6 +314,11 @@ function indentAfterFirst(text: string, pad: string): string {
  * The text of JSON.stringify(record, null, 2), in pieces: the long lists come a few items at a
  * time, so writing a big snapshot never holds the event loop for all of it at once.
  */
+const itemText = (item: unknown): string => {
+  const make = () => `    ${indentAfterFirst(JSON.stringify(item, null, 2) ?? 'null', '    ')}`;
+  return item !== null && typeof item === 'object' ? keptFor(keptTexts, item, make) : make();
+};
+
 export function* jsonPieces(record: Record<string, unknown>): Generator<string> {
   const keys = Object.keys(record).filter((key) => record[key] !== undefined);
   if (keys.length === 0) {
@@ -228,8 +332,7 @@ export function* jsonPieces(record: Record<string, unknown>): Generator<string> 
     if (Array.isArray(value) && value.length > PIECE_ITEMS) {
       yield `${head}[\n`;
       for (let start = 0; start < value.length; start += PIECE_ITEMS) {
-        const items = value.slice(start, start + PIECE_ITEMS)
-          .map((item: unknown) => `    ${indentAfterFirst(JSON.stringify(item, null, 2) ?? 'null', '    ')}`);
+        const items = value.slice(start, start + PIECE_ITEMS).map(itemText);
         yield items.join(',\n') + (start + PIECE_ITEMS < value.length ? ',\n' : '\n');
       }
       yield '  ]';
@@ -274,7 +377,8 @@ export function* markdownPieces(snapshot: StateSnapshot): Generator<string> {
     '', '## Drafts', '',
   ]);
   const named = (id: string, title: string) => `**${markdownText(id)} — ${markdownText(title)}**`;
-  yield* listOrNone(snapshot.drafts, (d) => `- ${named(d.id, d.title)}: ${d.status}; importance ${d.importance}; ${markdownText(d.identity)}`);
+  yield* listOrNone(snapshot.drafts, (d) => keptFor(keptLines, d,
+    () => `- ${named(d.id, d.title)}: ${d.status}; importance ${d.importance}; ${markdownText(d.identity)}`));
   yield lines(['', '## Actions requiring creator', '']);
   yield* listOrNone(snapshot.actions_requiring_creator, (a) => `- Review and approve or skip ${named(a.draft_id, a.title)}`);
   yield lines(['', '## Actions requiring Codex', '']);
@@ -366,6 +470,7 @@ export function createStateFiles(options: StateFilesOptions): StateFiles {
   let sweptTemporaries = false;
 
   const render = (): StateFileTexts => stateFileTexts(buildStateSnapshot(options));
+  const reader = createSnapshotReader(options);
   const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
   const report = (error: unknown) => {
@@ -450,7 +555,7 @@ export function createStateFiles(options: StateFilesOptions): StateFiles {
   }
 
   async function writeOnce(generation: number): Promise<void> {
-    const snapshot = await readStateSnapshot(options, async () => {
+    const snapshot = await reader.read(async () => {
       await pause();
       while (db.open && db.inTransaction) await pause();
       if (!db.open) throw new Error('The database closed while the state files were read.');
