@@ -5,8 +5,9 @@
 // JSON.stringify, in this process, on the same database file. The dashboard is read twice a round:
 // whole, as a caller without a revision gets it, and as the window re-reads it, naming the revision
 // it holds, which an unchanged library answers with that revision alone. Each round then edits the
-// newest draft's caption through the window's own channel, as the owner does, and reads the whole
-// dashboard right after it, and again status after another edit: the answers the application kept
+// newest draft's caption through the window's own channel, as the owner does, and the window re-reads
+// naming its revision, which is told what changed; after another edit a caller without a revision
+// reads the whole dashboard, and after a third, status: the answers the application kept
 // for an unchanged library cannot serve these. The round ends reading the dashboard whole once more,
 // untimed, so the next round's first reads find the library unchanged since, as the window leaves it.
 // Run: npx tsx bench/library.ts [sizes, e.g. 1000,10000] [rounds]
@@ -81,11 +82,16 @@ async function library(size: number): Promise<void> {
       const status = `window.vantrelle.analysis({ action: 'status', draftId: ${JSON.stringify(draftId)} })`;
       const dashboard = 'window.vantrelle.dashboard()';
       const reread = 'window.vantrelle.dashboard(window.benchRevision).then((d) => { if (!d.unchanged) throw new Error("changed"); })';
+      // The window's own read after an edit names the revision it holds, and is told what changed since.
+      const rereadEdited = `window.vantrelle.dashboard(window.benchRevision).then((d) => {
+        if (!Array.isArray(d.draftRuns)) throw new Error("not told as changes");
+        window.benchRevision = d.revision;
+      })`;
       // Untimed: each edit moves the draft's `updated_at`, which the list shows.
       const edit = (round: number, which: string) => app.page.evaluate(
         `window.vantrelle.updateDraft(${[draftId, 'TikTok', `Round ${round}: ${which}.`].map((arg) => JSON.stringify(arg)).join(', ')})`);
       const figures = { status: [] as number[], statusFloor: [] as number[], dashboard: [] as number[], dashboardFloor: [] as number[],
-        reread: [] as number[], behindStatus: [] as number[], behindDashboard: [] as number[],
+        reread: [] as number[], rereadEdited: [] as number[], rereadEditedFloor: [] as number[], behindStatus: [] as number[], behindDashboard: [] as number[],
         editedDashboard: [] as number[], editedDashboardFloor: [] as number[], editedStatus: [] as number[], editedStatusFloor: [] as number[] };
       await inPage(app, status);
       await app.page.evaluate('window.vantrelle.dashboard(null).then((d) => { window.benchRevision = d.revision; })');
@@ -97,6 +103,9 @@ async function library(size: number): Promise<void> {
         figures.reread.push(await inPage(app, reread));
         figures.behindStatus.push(await waitBehind(app, status));
         figures.behindDashboard.push(await waitBehind(app, dashboard));
+        await edit(round, 'window');
+        figures.rereadEditedFloor.push(floorDashboard(db));
+        figures.rereadEdited.push(await inPage(app, rereadEdited));
         await edit(round, 'dashboard');
         figures.editedDashboardFloor.push(floorDashboard(db));
         figures.editedDashboard.push(await inPage(app, dashboard));
@@ -117,6 +126,8 @@ async function library(size: number): Promise<void> {
       console.log(`    ratio:                            ${stats(ratio(figures.dashboard, figures.dashboardFloor))}`);
       console.log(`  the window's re-read, unchanged, ms: ${stats(figures.reread)}`);
       console.log(`    ratio to the dashboard's floor:   ${stats(ratio(figures.reread, figures.dashboardFloor))}`);
+      console.log(`  the window's re-read after an edit, ms: ${stats(figures.rereadEdited)}`);
+      console.log(`    ratio to the dashboard's floor:   ${stats(ratio(figures.rereadEdited, figures.rereadEditedFloor))}`);
       console.log(`  dashboard right after an edit, ms:  ${stats(figures.editedDashboard)}`);
       console.log(`    its floor, ms:                    ${stats(figures.editedDashboardFloor)}`);
       console.log(`    ratio:                            ${stats(ratio(figures.editedDashboard, figures.editedDashboardFloor))}`);

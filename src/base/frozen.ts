@@ -4,18 +4,19 @@
 const frozenValues = new WeakSet<object>();
 
 // Indexes and `for in` rather than Object.values: a large library's answer has tens of thousands of
-// records, and a list of values made for each costs several times the freezing.
+// records, and a list of values made for each costs several times the freezing. A value frozen
+// whole before (an entry kept from the last answer) is not walked again.
 function freezeInside(value: object): void {
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
       const inner: unknown = value[index];
-      if (inner !== null && typeof inner === 'object') freezeInside(inner);
+      if (inner !== null && typeof inner === 'object' && !frozenValues.has(inner)) freezeInside(inner);
     }
   } else {
     const record = value as Record<string, unknown>;
     for (const key in record) {
       const inner = record[key];
-      if (inner !== null && typeof inner === 'object') freezeInside(inner);
+      if (inner !== null && typeof inner === 'object' && !frozenValues.has(inner)) freezeInside(inner);
     }
   }
   Object.freeze(value);

@@ -10,7 +10,7 @@ import { createShellHarness, type ShellHarness } from '../../../test/fakes/shell
 import { createWindowClient } from '../../../test/fakes/window-client.js';
 import { registerChannels } from '../window/channels.js';
 import { createBridgeEndpoint } from '../window/window.js';
-import { createDashboard, sharedAfterAsking, type Dashboard, type DashboardOptions } from './dashboard.js';
+import { createDashboard, sharedAfterAsking, type Dashboard, type DashboardChanges, type DashboardOptions } from './dashboard.js';
 import { DRAFT_FIELDS, LIST_FIELDS, createDraftRecords } from './draft-record.js';
 
 const harnesses: ShellHarness[] = [];
@@ -367,9 +367,12 @@ describe('reads that name the revision the window holds', () => {
     if (unchanged) {
       expect(next).toEqual({ unchanged: true, revision });
     } else {
-      expect(next).toMatchObject({ drafts: expect.any(Array) });
+      // The asker holds the revision just before: it is told what changed since.
+      expect(next).toMatchObject({ since: revision, draftRuns: expect.any(Array) });
       expect(next.revision).not.toBe(revision);
       expect(await board.read(next.revision)).toEqual({ unchanged: true, revision: next.revision });
+      // Any other revision gets the payload whole.
+      expect(await board.read(`${revision}-other`)).toMatchObject({ drafts: expect.any(Array), revision: next.revision });
     }
   });
 
@@ -381,33 +384,45 @@ describe('reads that name the revision the window holds', () => {
   });
 });
 
-describe('the answer a window receives while nothing it shows changed', () => {
+describe('the answer a window receives, whole, unchanged or as changes', () => {
   const ORIGIN = 'http://127.0.0.1:4321';
   /** The window's `dashboard` member through the real bridge, whole without an argument, else by revision. */
   function windowOn(board: Dashboard) {
     const registry = registerChannels({
       customer: false, authority: { status: () => ({ server: 'LOCAL' }) },
-      handlers: { 'dashboard:get': (known?: unknown) => (known === undefined ? board.payload() : board.read(null)) },
+      handlers: { 'dashboard:get': (known?: unknown) => (known === undefined ? board.payload() : board.read(typeof known === 'string' ? known : null)) },
     });
     const { vantrelle } = createWindowClient(createBridgeEndpoint(registry, [ORIGIN]), { sender: 'main-frame', origin: ORIGIN });
-    return { whole: () => vantrelle.dashboard(), byRevision: () => vantrelle.dashboard(null) as Promise<{ revision: string }> };
+    return {
+      whole: () => vantrelle.dashboard(),
+      byRevision: (known: string | null = null) => vantrelle.dashboard(known) as Promise<{ revision: string } & Record<string, unknown>>,
+    };
   }
   const rename = (h: ShellHarness, title: string) => { h.db.prepare('UPDATE drafts SET title = ? WHERE id = ?').run(title, 'VP-VIDEO-LIKED'); };
   const touch = (h: ShellHarness, at: string) => { utimesSync(join(h.dir, 'clip.mp4'), new Date(at), new Date(at)); };
 
   it.each([
-    ['nothing changed', false, () => {}],
-    ['only the event log grew', false, (h: ShellHarness) => { h.logEvent('STARTUP_DIAGNOSTIC', null, 'check'); }],
-    ['a row changed and changed back', false, (h: ShellHarness) => { rename(h, 'Elsewhere'); rename(h, 'Liked'); }],
-    ['a title changed', true, (h: ShellHarness) => { rename(h, 'Renamed'); }],
-    ['a derived stage moved', true, (h: ShellHarness) => { h.db.prepare("UPDATE analysis_jobs SET state = 'FAILED' WHERE draft_id = 'VP-VIDEO-RUNNING'").run(); }],
-    ['a proposal\'s clips changed', true, (h: ShellHarness) => {
+    ['nothing changed', false, [], () => {}],
+    ['only the event log grew', false, [], (h: ShellHarness) => { h.logEvent('STARTUP_DIAGNOSTIC', null, 'check'); }],
+    ['a row changed and changed back', false, [], (h: ShellHarness) => { rename(h, 'Elsewhere'); rename(h, 'Liked'); }],
+    ['a title changed', true, ['VP-VIDEO-LIKED'], (h: ShellHarness) => { rename(h, 'Renamed'); }],
+    ['a derived stage moved', true, ['VP-VIDEO-RUNNING'], (h: ShellHarness) => {
+      h.db.prepare("UPDATE analysis_jobs SET state = 'FAILED' WHERE draft_id = 'VP-VIDEO-RUNNING'").run();
+    }],
+    ['a proposal\'s clips changed', true, ['VP-VIDEO-WEAK'], (h: ShellHarness) => {
       h.db.prepare("UPDATE clip_proposals SET clips_json = ? WHERE draft_id = 'VP-VIDEO-WEAK'").run(JSON.stringify([{ start_seconds: 0, end_seconds: 5, score: 90 }]));
     }],
-    ['a media file grew', true, (h: ShellHarness) => { appendFileSync(join(h.dir, 'clip.mp4'), ' more'); touch(h, '2025-03-01T00:00:00.000Z'); }],
-    ['a media file got a new time at its size', true, (h: ShellHarness) => { touch(h, '2025-03-02T00:00:00.000Z'); }],
-    ['a scan error appeared', true, (_h: ShellHarness, errors: { value: number }) => { errors.value = 1; }],
-  ])('%s: the window gets what a new read shows (changed: %s)', async (_name, changes, change) => {
+    ['a draft moved to the top', true, ['VP-VIDEO-WAITING'], (h: ShellHarness) => {
+      h.db.prepare("UPDATE drafts SET updated_at = '2026-01-01T00:00:00.000Z' WHERE id = 'VP-VIDEO-WAITING'").run();
+    }],
+    ['a draft deleted and one added', true, ['VP-VIDEO-ADDED'], (h: ShellHarness) => {
+      h.db.prepare("DELETE FROM drafts WHERE id = 'VP-IMAGE-SKIPPED'").run();
+      video(h, 'VP-VIDEO-ADDED', '2025-03-01T00:00:04.500Z');
+    }],
+    ['a media file grew', true, ['VP-VIDEO-FILE'], (h: ShellHarness) => { appendFileSync(join(h.dir, 'clip.mp4'), ' more'); touch(h, '2025-03-01T00:00:00.000Z'); }],
+    ['a media file got a new time at its size', true, ['VP-VIDEO-FILE'], (h: ShellHarness) => { touch(h, '2025-03-02T00:00:00.000Z'); }],
+    ['a scan error appeared', true, [], (_h: ShellHarness, errors: { value: number }) => { errors.value = 1; }],
+  ])('%s: the window gets what a new read shows (changed: %s)', async (_name, changes, changedIds, change) => {
     const { h, dashboard } = library();
     varied(h);
     rename(h, 'Liked');
@@ -418,10 +433,26 @@ describe('the answer a window receives while nothing it shows changed', () => {
     const board = dashboard({ lastScanErrors: () => errors.value });
     const window = windowOn(board);
     const first = await window.whole();
-    await window.byRevision();
+    const { revision: held, ...heldPayload } = await window.byRevision();
+    expect(heldPayload).toEqual(JSON.parse(JSON.stringify(await board.payload())));
     const kept = await board.payload();
     change(h, errors);
     const fresh = JSON.parse(JSON.stringify(await dashboard({ lastScanErrors: () => errors.value }).payload())) as unknown;
+    // The window that holds the revision before gets the changes alone: the changed entries, and the others by place.
+    const answer = await window.byRevision(held);
+    if (changes) {
+      const { draftRuns, changedDrafts, since, revision: _next, ...head } = answer as unknown as DashboardChanges;
+      expect(since).toBe(held);
+      expect(changedDrafts.map((draft) => draft.id)).toEqual(changedIds);
+      const { drafts, ...freshHead } = fresh as { drafts: Array<{ id: string }> };
+      expect(head).toEqual(freshHead);
+      const kept = (heldPayload as unknown as { drafts: Array<{ id: string }> }).drafts;
+      const told = draftRuns.flatMap((_value, at) => (at % 2 !== 0 ? [] : draftRuns[at] < 0
+        ? changedDrafts.splice(0, draftRuns[at + 1]) : kept.slice(draftRuns[at], draftRuns[at] + draftRuns[at + 1])));
+      expect(told).toEqual(drafts);
+    } else {
+      expect(answer).toEqual({ unchanged: true, revision: held });
+    }
     expect(await window.whole()).toEqual(fresh);
     const { revision: _revision, ...byRevision } = await window.byRevision();
     expect(byRevision).toEqual(fresh);
@@ -611,18 +642,5 @@ describe('the dashboard after a change, reading only the drafts it touched', () 
     expect(count.reads).toBe(2);
     expect(after.drafts.every((draft) => draft.title === 'Bulk')).toBe(true);
   });
-
-  it('keeps every untouched entry as it was, object for object', async () => {
-    const { h, dashboard } = library();
-    varied(h);
-    const board = dashboard();
-    const before = await board.read(null);
-    h.db.prepare("UPDATE drafts SET title = 'Renamed' WHERE id = 'VP-VIDEO-LIKED'").run();
-    const after = await board.read(null);
-    if ('unchanged' in before || 'unchanged' in after) throw new Error('expected whole payloads');
-    const changed = after.drafts.filter((draft, index) => !sameEntry(draft, before.drafts[index]));
-    expect(changed.map((draft) => draft.id)).toEqual(['VP-VIDEO-LIKED']);
-  });
 });
 
-const sameEntry = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);

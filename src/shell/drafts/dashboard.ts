@@ -8,6 +8,7 @@ import {
   buildListBody, draftRecordsOf, sourceFileAsync, withSourceFile, type DraftListRecord, type DraftRecord, type ListEntryBody, type ListRow,
   type SourceFile,
 } from './draft-record.js';
+import { draftRuns } from './draft-runs.js';
 import { sameValue } from './same-value.js';
 import { WORKSPACE_LOCKED_MESSAGE } from '../messages.js';
 import { statMany, type FileStat } from '../watch/file-stats.js';
@@ -56,11 +57,28 @@ export interface DashboardPayload {
  */
 export type DashboardRead =
   | DashboardPayload & { revision: string }
+  | DashboardChanges
   | { unchanged: true; revision: string };
+
+/**
+ * The payload of `revision` told against that of `since`, which the asker holds: every key but
+ * `drafts` as the payload has it, and the list as runs of the held list (`draftRuns`, see
+ * `draftRuns`) and the entries that are new or changed (`changedDrafts`).
+ */
+export interface DashboardChanges extends Omit<DashboardPayload, 'drafts' | 'publishingAccounts'> {
+  draftRuns: number[];
+  changedDrafts: DraftListRecord[];
+  publishingAccounts: PublishingAccount[];
+  since: string;
+  revision: string;
+}
 
 export interface Dashboard {
   payload(): Promise<DashboardPayload>;
-  /** The payload with its revision, or only the revision when it is still `known`. */
+  /**
+   * The payload with its revision; only the revision when it is still `known`; or the changes since
+   * `known` when that is the revision just before.
+   */
   read(known: string | null): Promise<DashboardRead>;
   /** The whole record of one draft; throws "Draft not found" for an id no draft has. */
   draft(id: unknown): DraftRecord;
@@ -150,20 +168,20 @@ export function sharedAfterAsking<T>(read: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** One read's look-ups, kept so the next read keeps the entry of each file it finds as it was. */
-interface Lookups {
-  paths: string[];
-  stats: FileStat[];
-  sources: Array<SourceFile | null>;
-}
+/** One read's look-ups by path, kept so the next read keeps the entry of each file it finds as it was. */
+type Lookups = Map<string, { size: number; mtimeMs: number; source: SourceFile }>;
 
-/** The file's entry: the one the last read made when the file still has its size and time there. */
-function sourceOf(path: string, info: FileStat, previous: Lookups | null, index: number): SourceFile | null {
+/** The file's entry: the one the last read made when the file still has its size and time. */
+function sourceOf(path: string, info: FileStat, previous: Lookups | null, found: Lookups): SourceFile | null {
   if (path === '' || 'error' in info) return null;
-  const before = previous?.paths[index] === path ? previous.stats[index] : undefined;
-  if (before && !('error' in before) && before.size === info.size && before.mtimeMs === info.mtimeMs) return previous!.sources[index];
-  // Rounded as Node's own `mtime` is, so either look-up shows the same time.
-  return { bytes: info.size, modifiedAt: new Date(Math.round(info.mtimeMs)).toISOString() };
+  const before = previous?.get(path);
+  const kept = before && before.size === info.size && before.mtimeMs === info.mtimeMs ? before : {
+    size: info.size, mtimeMs: info.mtimeMs,
+    // Rounded as Node's own `mtime` is, so either look-up shows the same time.
+    source: { bytes: info.size, modifiedAt: new Date(Math.round(info.mtimeMs)).toISOString() },
+  };
+  found.set(path, kept);
+  return kept.source;
 }
 
 /**
@@ -171,13 +189,14 @@ function sourceOf(path: string, info: FileStat, previous: Lookups | null, index:
  * Node's file-system threads cost a large library several times as much. Should that thread fail,
  * the files are looked up one by one.
  */
-async function sourceFiles(entries: readonly ListEntryBody[], previous: Lookups | null): Promise<Lookups> {
+async function sourceFiles(entries: readonly ListEntryBody[], previous: Lookups | null): Promise<{ lookups: Lookups | null; sources: Array<SourceFile | null> }> {
   const paths = entries.map((entry) => entry.mediaPath ?? '');
   try {
     const stats = await statMany(paths);
-    return { paths, stats, sources: stats.map((info, index) => sourceOf(paths[index], info, previous, index)) };
+    const lookups: Lookups = new Map();
+    return { lookups, sources: stats.map((info, index) => sourceOf(paths[index], info, previous, lookups)) };
   } catch {
-    return { paths, stats: [], sources: await mapBounded(entries, STAT_CONCURRENCY, (entry) => sourceFileAsync(entry.mediaPath)) };
+    return { lookups: null, sources: await mapBounded(entries, STAT_CONCURRENCY, (entry) => sourceFileAsync(entry.mediaPath)) };
   }
 }
 
@@ -187,6 +206,8 @@ interface Found {
   payload(): DashboardPayload;
   /** The payload with its revision as its last key. */
   withRevision(): DashboardPayload & { revision: string };
+  /** The changes since `known`, when that is the revision just before and its payload was made; else null. */
+  changesSince(known: string): DashboardChanges | null;
 }
 
 /**
@@ -200,6 +221,14 @@ interface Shown {
   revision: string;
   payload?: DashboardPayload;
   withRevision?: DashboardPayload & { revision: string };
+  changes?: DashboardChanges;
+}
+
+/** The changes from the payload `before` of revision `since` to `after`, keys in payload order. */
+function changesBetween(before: DashboardPayload, after: DashboardPayload, since: string, revision: string): DashboardChanges {
+  const { drafts, publishingAccounts, ...head } = after;
+  const { runs, added } = draftRuns(before.drafts, drafts);
+  return { ...head, draftRuns: runs, changedDrafts: added, publishingAccounts, since, revision };
 }
 
 export function createDashboard(options: DashboardOptions): Dashboard {
@@ -218,7 +247,19 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   const run = randomUUID();
   let revisions = 0;
   let shown: Shown | null = null;
+  // The revision before, kept while its payload may be what the window holds.
+  let before: Shown | null = null;
   let lookups: Lookups | null = null;
+  // Each entry once per body and file: an entry whose inputs did not change stays the same object.
+  const entries = new WeakMap<ListEntryBody, { source: SourceFile | null; entry: DraftListRecord }>();
+
+  const entryOf = (body: ListEntryBody, source: SourceFile | null): DraftListRecord => {
+    const kept = entries.get(body);
+    if (kept?.source === source) return kept.entry;
+    const entry = freezeWhole(withSourceFile(body, source));
+    entries.set(body, { source, entry });
+    return entry;
+  };
 
   const locked = (): DashboardPayload => ({
     customer: true, release: { ...options.release }, creatorIdentities: [], ready: 0, approved: 0, needsAnalysis: 0,
@@ -310,7 +351,7 @@ export function createDashboard(options: DashboardOptions): Dashboard {
       needsAnalysis: part.needsAnalysis,
       needsAttention,
       watchedFolders: [...part.watchedFolders],
-      drafts: part.entries.map((body, index) => withSourceFile(body, sources[index])),
+      drafts: part.entries.map((body, index) => entryOf(body, sources[index])),
       publishingAccounts: part.publishingAccounts.map((account) => ({ ...account })),
     };
   }
@@ -318,11 +359,12 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   async function find(): Promise<Found> {
     if (isLocked()) {
       const revision = `${run}:locked`;
-      return { revision, payload: locked, withRevision: () => ({ ...locked(), revision }) };
+      return { revision, payload: locked, withRevision: () => ({ ...locked(), revision }), changesSince: () => null };
     }
     const { part } = await currentLibrary();
-    lookups = await sourceFiles(part.entries, lookups);
-    const { sources } = lookups;
+    const files = await sourceFiles(part.entries, lookups);
+    lookups = files.lookups;
+    const { sources } = files;
     const needsAttention = options.lastScanErrors();
     // A part derived again after a change elsewhere may show just what the last one showed.
     const same = shown !== null && shown.needsAttention === needsAttention && sameValue(shown.sources, sources)
@@ -332,14 +374,20 @@ export function createDashboard(options: DashboardOptions): Dashboard {
       Object.assign(shown!, { part, sources });
     } else {
       revisions += 1;
+      before = shown;
       shown = { part, sources, needsAttention, revision: `${run}:${revisions}` };
     }
     const current = shown!;
+    const previous = before;
     const payload = () => (current.payload ??= freezeWhole(compose(current.part, current.sources, current.needsAttention)));
     return {
       revision: current.revision,
       payload,
       withRevision: () => (current.withRevision ??= freezeWhole({ ...payload(), revision: current.revision })),
+      changesSince(known) {
+        if (previous?.revision !== known || !previous.payload) return null;
+        return (current.changes ??= freezeWhole(changesBetween(previous.payload, payload(), known, current.revision)));
+      },
     };
   }
 
@@ -348,8 +396,9 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   return {
     payload: async () => (await found()).payload(),
     async read(known) {
-      const { revision, withRevision } = await found();
-      return revision === known ? { unchanged: true, revision } : withRevision();
+      const now = await found();
+      if (now.revision === known) return { unchanged: true, revision: now.revision };
+      return (known !== null ? now.changesSince(known) : null) ?? now.withRevision();
     },
     warm() {
       if (isLocked()) return;

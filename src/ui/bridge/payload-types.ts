@@ -97,11 +97,25 @@ export interface DashboardPayload {
 }
 
 /**
- * A dashboard read that names the revision the window holds: the payload with its revision, or
- * only that revision when the library still shows what it showed, and the window keeps its payload.
+ * The payload of `revision` told against that of `since`, which the window holds: every key but
+ * `drafts` as the payload has it; the list as pairs in `draftRuns` (a start in the held list and a
+ * count of its entries that follow as they are, or -1 and a count of `changedDrafts` that come next).
+ */
+export interface DashboardChanges extends Omit<DashboardPayload, 'drafts'> {
+  draftRuns: number[];
+  changedDrafts: DraftListRecord[];
+  since: string;
+  revision: string;
+}
+
+/**
+ * A dashboard read that names the revision the window holds: the payload with its revision; only
+ * that revision when the library still shows what it showed, and the window keeps its payload; or
+ * the changes since that revision.
  */
 export type DashboardRead =
   | DashboardPayload & { revision?: string }
+  | DashboardChanges
   | { unchanged: true; revision: string };
 
 /** The account state inside the engine snapshot; only the fields the window reads. */

@@ -190,6 +190,39 @@ describe('dashboard reads', () => {
     expect(hub.getState().loadError).toBe('Local dashboard data could not be loaded.');
   });
 
+  it('builds on the payload it holds from the changes since its revision, keeping every untouched entry', async () => {
+    const { hub, fake } = await opened({ ...payload([draft('a'), draft('b')]), revision: 'run:1' } as DashboardPayload);
+    const [a, b] = hub.getState().dashboardPayload!.drafts;
+    void hub.refreshDashboard();
+    const { drafts: _drafts, ...head } = payload([]);
+    // Draft c is new at the top, a is gone, b stays as it was.
+    await fake.one('dashboard').resolve({ ...head, draftRuns: [-1, 1, 1, 1], changedDrafts: [draft('c')], since: 'run:1', revision: 'run:2' });
+    const drafts = hub.getState().dashboardPayload!.drafts;
+    expect(drafts.map((d) => d.id)).toEqual(['c', 'b']);
+    expect(drafts[1]).toBe(b);
+    expect(drafts).not.toContain(a);
+    expect(hub.getState().dashboardPayload).not.toHaveProperty('draftRuns');
+    void hub.refreshDashboard();
+    expect(fake.one('dashboard').args).toEqual(['run:2']);
+  });
+
+  it.each([
+    ['changes to a revision it does not hold', { draftRuns: [0, 1], changedDrafts: [], since: 'run:7' }],
+    ['runs past the held list', { draftRuns: [0, 2], changedDrafts: [], since: 'run:1' }],
+    ['changed drafts left over', { draftRuns: [0, 1], changedDrafts: [draft('x')], since: 'run:1' }],
+    ['runs that are no pairs', { draftRuns: [0], changedDrafts: [], since: 'run:1' }],
+  ])('answered with %s, reads the whole payload once', async (_name, told) => {
+    const { hub, fake } = await opened({ ...payload([draft('a')]), revision: 'run:1' } as DashboardPayload);
+    void hub.refreshDashboard();
+    const { drafts: _drafts, ...head } = payload([]);
+    await fake.one('dashboard').resolve({ ...head, ...told, revision: 'run:2' });
+    const whole = fake.one('dashboard');
+    expect(whole.args).toEqual([null]);
+    await whole.resolve({ ...payload([draft('z')]), revision: 'run:3' });
+    expect(hub.getState().dashboardPayload?.drafts.map((d) => d.id)).toEqual(['z']);
+    expect(hub.getState().loadError).toBeNull();
+  });
+
   it('a failed read keeps the payload and sets the load error until a read succeeds', async () => {
     const { hub, fake } = await opened(payload([draft('a')]));
     void hub.refreshDashboard();

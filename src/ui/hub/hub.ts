@@ -1,9 +1,9 @@
 import type {
-  AnalysisReply, AnalysisRequest, AnalysisStatus, DashboardChanged, DashboardPayload, DashboardRead, DeveloperProvider, ManualPublicationRequest,
+  AnalysisReply, AnalysisRequest, AnalysisStatus, DashboardChanged, DashboardChanges, DashboardPayload, DashboardRead, DeveloperProvider, ManualPublicationRequest,
   ScanResult, VantrelleBridge,
 } from '../bridge/bridge-types.js';
 import { BUSY_STAGE_OF, STARTING_ACTIONS, isCapacityNotice, jobStates, jobTransitionNotice } from './analysis-rules.js';
-import { newUnconfirmedVideo, selectionAfterRead } from './dashboard-rules.js';
+import { newUnconfirmedVideo, payloadWithChanges, selectionAfterRead } from './dashboard-rules.js';
 import { authorityOf, deriveValues, type HubState } from './derive.js';
 import {
   STORAGE_KEYS, initialAppState, type AppState, type HubStorage, type InboxTab, type LocalField, type ScreenName,
@@ -91,6 +91,7 @@ const LOCAL_STATUS_KINDS: Partial<Record<LocalField, StatusKind>> = Object.freez
 
 const isUnchanged = (read: DashboardRead): read is { unchanged: true; revision: string } =>
   (read as { unchanged?: unknown }).unchanged === true;
+const isChanges = (read: DashboardRead): read is DashboardChanges => 'draftRuns' in read;
 
 /**
  * What the selected draft's record is read from: its list entry and, by value, its rows in every list
@@ -185,6 +186,20 @@ export function createHub(options: HubOptions): Hub {
     if (own !== session) return;
     if (!answer.ok) {
       update({ loadError: HUB_TEXTS.loadError });
+      return;
+    }
+    if (isChanges(answer.value)) {
+      const { revision, since } = answer.value;
+      const held = app.dashboardPayload;
+      const payload = held && since === known ? payloadWithChanges(held, answer.value) : null;
+      // Changes to a payload the hub no longer holds: the whole payload, once.
+      if (!payload) {
+        if (known !== null) await readDashboard(null);
+        else update({ loadError: HUB_TEXTS.loadError });
+        return;
+      }
+      heldRevision = revision;
+      applyDashboard(payload);
       return;
     }
     if (!isUnchanged(answer.value)) {
