@@ -374,7 +374,8 @@ export function createDashboard(options: DashboardOptions): Dashboard {
       Object.assign(shown!, { part, sources });
     } else {
       revisions += 1;
-      before = shown;
+      // Only its payload can still serve, as what the window holds; its answers, and their texts, go.
+      before = shown && { ...shown, withRevision: undefined, changes: undefined };
       shown = { part, sources, needsAttention, revision: `${run}:${revisions}` };
     }
     const current = shown!;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fdatasyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { messageOf } from '../../base/index.js';
 import { now, type Db, type LogEvent } from '../../store/index.js';
@@ -129,7 +129,7 @@ function smallParts(source: StateSnapshotSource): Pick<SnapshotParts, 'analysis'
  * frozen and hold plain values only, so a write after one edit makes again only what that edit touched.
  */
 const keptActions = new WeakMap<SnapshotDraft, { action: string; draft_id: string; title: string }>();
-const keptTexts = new WeakMap<object, string>();
+const keptItems = new WeakMap<object, Buffer>();
 const keptLines = new WeakMap<object, string>();
 
 function keptFor<K extends object, V>(kept: WeakMap<K, V>, key: K, make: () => V): V {
@@ -310,16 +310,25 @@ function indentAfterFirst(text: string, pad: string): string {
   return text.replace(/\n/g, `\n${pad}`);
 }
 
-/**
- * The text of JSON.stringify(record, null, 2), in pieces: the long lists come a few items at a
- * time, so writing a big snapshot never holds the event loop for all of it at once.
- */
-const itemText = (item: unknown): string => {
-  const make = () => `    ${indentAfterFirst(JSON.stringify(item, null, 2) ?? 'null', '    ')}`;
-  return item !== null && typeof item === 'object' ? keptFor(keptTexts, item, make) : make();
-};
+/** A piece of a file's text: a text, or the UTF-8 bytes of one kept for the row it shows. */
+type Piece = string | Buffer;
 
+const itemText = (item: unknown) => `    ${indentAfterFirst(JSON.stringify(item, null, 2) ?? 'null', '    ')}`;
+
+/** An item of a long list: the bytes kept for a frozen row, written as they are at every write. */
+const itemPiece = (item: unknown): Piece => (item !== null && typeof item === 'object'
+  ? keptFor(keptItems, item, () => Buffer.from(itemText(item), 'utf8'))
+  : itemText(item));
+
+/**
+ * The text of JSON.stringify(record, null, 2), in pieces: the long lists come an item at a time,
+ * so writing a big snapshot never holds the event loop for all of it at once.
+ */
 export function* jsonPieces(record: Record<string, unknown>): Generator<string> {
+  for (const piece of jsonParts(record)) yield typeof piece === 'string' ? piece : piece.toString('utf8');
+}
+
+function* jsonParts(record: Record<string, unknown>): Generator<Piece> {
   const keys = Object.keys(record).filter((key) => record[key] !== undefined);
   if (keys.length === 0) {
     yield '{}';
@@ -331,9 +340,9 @@ export function* jsonPieces(record: Record<string, unknown>): Generator<string> 
     const head = `  ${JSON.stringify(key)}: `;
     if (Array.isArray(value) && value.length > PIECE_ITEMS) {
       yield `${head}[\n`;
-      for (let start = 0; start < value.length; start += PIECE_ITEMS) {
-        const items = value.slice(start, start + PIECE_ITEMS).map(itemText);
-        yield items.join(',\n') + (start + PIECE_ITEMS < value.length ? ',\n' : '\n');
+      for (let index = 0; index < value.length; index += 1) {
+        yield itemPiece(value[index]);
+        yield index < value.length - 1 ? ',\n' : '\n';
       }
       yield '  ]';
     } else {
@@ -380,9 +389,9 @@ export function* markdownPieces(snapshot: StateSnapshot): Generator<string> {
   yield* listOrNone(snapshot.drafts, (d) => keptFor(keptLines, d,
     () => `- ${named(d.id, d.title)}: ${d.status}; importance ${d.importance}; ${markdownText(d.identity)}`));
   yield lines(['', '## Actions requiring creator', '']);
-  yield* listOrNone(snapshot.actions_requiring_creator, (a) => `- Review and approve or skip ${named(a.draft_id, a.title)}`);
+  yield* listOrNone(snapshot.actions_requiring_creator, (a) => keptFor(keptLines, a, () => `- Review and approve or skip ${named(a.draft_id, a.title)}`));
   yield lines(['', '## Actions requiring Codex', '']);
-  yield* listOrNone(snapshot.actions_requiring_codex, (a) => `- Analyze video ${named(a.draft_id, a.title)}`);
+  yield* listOrNone(snapshot.actions_requiring_codex, (a) => keptFor(keptLines, a, () => `- Analyze video ${named(a.draft_id, a.title)}`));
   yield lines(['', '## Recent failures', '']);
   yield* listOrNone(snapshot.failures, (event) => `- ${markdownText(event.created_at)}: ${markdownText(event.message)}`);
 }
@@ -441,7 +450,24 @@ export interface StateFiles {
   readonly paths: { json: string; markdown: string; queue: string; example: string; results: string };
 }
 
-const WRITE_BLOCK_CHARS = 256 * 1024;
+const WRITE_BLOCK_BYTES = 256 * 1024;
+
+/** Writes every byte of the block: a write to a file may take fewer than it was given. */
+async function writeAll(handle: FileHandle, block: Buffer[]): Promise<void> {
+  let rest = block;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    const left: Buffer[] = [];
+    for (const chunk of rest) {
+      if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;
+      else {
+        left.push(chunk.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    rest = left;
+  }
+}
 const TEMP_PATTERN = /^\.(.+)\.(\d+)-[0-9a-f]+\.tmp$/;
 const OWN_FILES = new Set([STATE_JSON_FILE, STATE_MARKDOWN_FILE, QUEUE_FILE, EXAMPLE_FILE]);
 
@@ -494,20 +520,24 @@ export function createStateFiles(options: StateFilesOptions): StateFiles {
     return true;
   };
 
-  async function writeTemporary(finalPath: string, pieces: Iterable<string>): Promise<string> {
+  async function writeTemporary(finalPath: string, pieces: Iterable<Piece>): Promise<string> {
     const temporary = temporaryName(finalPath);
     const handle = await open(temporary, 'wx', 0o644);
     try {
-      // Pieces are gathered into blocks; each block's write gives the event loop a turn.
-      let block = '';
+      // Pieces are gathered into blocks written at once; each block's write gives the event loop a turn.
+      let block: Buffer[] = [];
+      let bytes = 0;
       for (const piece of pieces) {
-        block += piece;
-        if (block.length >= WRITE_BLOCK_CHARS) {
-          await handle.write(block, null, 'utf8');
-          block = '';
+        const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+        block.push(chunk);
+        bytes += chunk.length;
+        if (bytes >= WRITE_BLOCK_BYTES) {
+          await writeAll(handle, block);
+          block = [];
+          bytes = 0;
         }
       }
-      if (block) await handle.write(block, null, 'utf8');
+      if (block.length > 0) await writeAll(handle, block);
       await handle.datasync();
     } catch (error) {
       await handle.close().catch(() => {});
@@ -518,7 +548,7 @@ export function createStateFiles(options: StateFilesOptions): StateFiles {
     return temporary;
   }
 
-  async function replaceFile(finalPath: string, pieces: Iterable<string>, generation: number): Promise<boolean> {
+  async function replaceFile(finalPath: string, pieces: Iterable<Piece>, generation: number): Promise<boolean> {
     const temporary = await writeTemporary(finalPath, pieces);
     try {
       return commit(temporary, finalPath, generation);
@@ -563,9 +593,9 @@ export function createStateFiles(options: StateFilesOptions): StateFiles {
     await mkdir(stateDir, { recursive: true });
     await mkdir(exchangeDir, { recursive: true });
     await sweepTemporaries();
-    await replaceFile(paths.json, jsonPieces(snapshot as unknown as Record<string, unknown>), generation);
+    await replaceFile(paths.json, jsonParts(snapshot as unknown as Record<string, unknown>), generation);
     await replaceFile(paths.markdown, markdownPieces(snapshot), generation);
-    await replaceFile(paths.queue, jsonPieces(analysisQueue(snapshot)), generation);
+    await replaceFile(paths.queue, jsonParts(analysisQueue(snapshot)), generation);
     committed = Math.max(committed, generation);
     await writeExampleOnce();
   }
