@@ -11,7 +11,7 @@ import { creatorCopyProfiles } from '../../copy/index.js';
 import { uniqueMoments } from '../../media/index.js';
 import { createAuthority, type ConnectionState } from '../../remote/index.js';
 import type { AnalysisEngine, AnalysisOptions } from '../engine/engine-types.js';
-import { installStatus, STATUS_KEYS, UNSCOPED_LIST_LIMIT, GLOBAL_LIST_LIMIT, type AnalysisStatus } from './analysis-status.js';
+import { installStatus, STATUS_KEYS, STATUS_QUERIES, UNSCOPED_LIST_LIMIT, GLOBAL_LIST_LIMIT, type AnalysisStatus } from './analysis-status.js';
 import { installDispatcher } from './dispatcher.js';
 
 const harnesses: AnalysisHarness[] = [];
@@ -361,6 +361,12 @@ describe('the snapshot of a large library', () => {
     }
     return { ...s, rows };
   }
+
+  it.each(Object.entries(STATUS_QUERIES))('reads %s through an index, never scanning or sorting a whole table', (_name, sql) => {
+    const { h } = setup();
+    const plan = (h.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((step) => step.detail);
+    expect(plan.filter((step) => /^SCAN \w+$/.test(step))).toEqual([]);
+  });
 
   it('keeps its keys and their order, the count of what was left out last', () => {
     const { status } = library();

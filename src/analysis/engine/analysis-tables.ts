@@ -231,11 +231,15 @@ export const autoPrepTables = tableStep('analysis.auto-prep', (db) => {
 });
 
 /**
- * Lets the status snapshot read one draft's rows without scanning the table; the other tables it
- * reads by draft lead their keys with `draft_id` already.
+ * Lets the status snapshot read one draft's rows without scanning the table (the other tables it
+ * reads by draft lead their keys with `draft_id` already), and the newest jobs and queue items and
+ * the count of each job state without sorting every row: the snapshot is built again after every change.
  */
 export const statusIndexes = tableStep('analysis.status-indexes', (db) => {
   db.exec(`
+    CREATE INDEX IF NOT EXISTS analysis_jobs_created ON analysis_jobs (created_at);
+    CREATE INDEX IF NOT EXISTS analysis_jobs_state ON analysis_jobs (state);
+    CREATE INDEX IF NOT EXISTS auto_prep_queue_created ON auto_prep_queue (created_at);
     CREATE INDEX IF NOT EXISTS assessment_results_draft ON assessment_results (draft_id);
     CREATE INDEX IF NOT EXISTS branded_derivatives_draft ON branded_derivatives (draft_id);
     CREATE INDEX IF NOT EXISTS clip_grounding_events_draft ON clip_grounding_events (draft_id);
