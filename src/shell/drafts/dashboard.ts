@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { codedError, freezeWhole } from '../../base/index.js';
+import { codedError, freezeWhole, mergeInOrder } from '../../base/index.js';
 import { changeStamp, type Db } from '../../store/index.js';
 import { draftChanges, type ChangeMark, type TouchedDrafts } from './draft-changes.js';
 import { draftStatements, libraryStatements, newestUpdatedFirst } from './draft-reads.js';
@@ -307,15 +307,16 @@ export function createDashboard(options: DashboardOptions): Dashboard {
    * next change.
    */
   async function patchLibrary(before: Library, touched: ReadonlySet<string>): Promise<Library> {
-    const rows = before.rows.filter((row) => !touched.has(row.entry.id));
+    const kept = before.rows.filter((row) => !touched.has(row.entry.id));
+    const fresh: OrderedEntry[] = [];
     let read = 0;
     for (const id of touched) {
       if (read % PATCH_SLICE === 0) await nextTurn();
       read += 1;
       const row = library.draft(id) as (ListRow & { slice_rowid: number }) | null;
-      if (row) rows.push(orderedEntry(buildListBody(oneDraft, row), row.slice_rowid));
+      if (row) fresh.push(orderedEntry(buildListBody(oneDraft, row), row.slice_rowid));
     }
-    return libraryOf(rows.sort(newestUpdatedFirst));
+    return libraryOf(mergeInOrder(kept, fresh, newestUpdatedFirst));
   }
 
   /** Read whole the first time and whenever the notes of touched drafts cannot tell; else patched. */

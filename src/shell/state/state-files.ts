@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fdatasyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { messageOf } from '../../base/index.js';
+import { mergeInOrder, messageOf } from '../../base/index.js';
 import { now, type Db, type LogEvent } from '../../store/index.js';
 import { STATE_FILES_ERROR_MESSAGE } from '../messages.js';
 import { draftChanges, type ChangeMark } from '../drafts/draft-changes.js';
@@ -218,12 +218,10 @@ interface HeldRow<T> {
 }
 
 /** By the time column, newest first, then the last inserted, as the whole query orders. */
-function inListOrder<T>(rows: Array<HeldRow<T>>, time: keyof T & string): Array<HeldRow<T>> {
-  return rows.sort((a, b) => {
-    const [x, y] = [String(a.row[time]), String(b.row[time])];
-    return x < y ? 1 : x > y ? -1 : b.rowid - a.rowid;
-  });
-}
+const listOrder = <T>(time: keyof T & string) => (a: HeldRow<T>, b: HeldRow<T>) => {
+  const [x, y] = [String(a.row[time]), String(b.row[time])];
+  return x < y ? 1 : x > y ? -1 : b.rowid - a.rowid;
+};
 
 const heldRows = <T>(rows: Array<{ slice_rowid: number } & T>): Array<HeldRow<T>> =>
   rows.map(({ slice_rowid: rowid, ...row }) => ({ row: Object.freeze(row) as unknown as T, rowid }));
@@ -241,15 +239,16 @@ async function readSliced<T>(source: StateSnapshotSource, listed: ListedTable<T>
     after = batch[batch.length - 1].slice_rowid;
     await pause();
   }
-  return inListOrder(rows, listed.time);
+  return rows.sort(listOrder(listed.time));
 }
 
 /** The rows held before, with those of the touched drafts read again; every other row kept as it was. */
 function patchRows<T>(source: StateSnapshotSource, listed: ListedTable<T>, before: ReadonlyArray<HeldRow<T>>, touched: ReadonlySet<string>) {
   const ofDraft = source.db.prepare(`SELECT rowid AS slice_rowid, ${listed.columns} FROM ${listed.table} WHERE ${listed.draft} = ?`);
-  const rows = before.filter((held) => !touched.has(String(held.row[listed.draft])));
-  for (const id of touched) rows.push(...heldRows(ofDraft.all(id) as Array<{ slice_rowid: number } & T>));
-  return inListOrder(rows, listed.time);
+  const kept = before.filter((held) => !touched.has(String(held.row[listed.draft])));
+  const fresh: Array<HeldRow<T>> = [];
+  for (const id of touched) fresh.push(...heldRows(ofDraft.all(id) as Array<{ slice_rowid: number } & T>));
+  return mergeInOrder(kept, fresh, listOrder(listed.time));
 }
 
 interface HeldTables {
@@ -313,6 +312,10 @@ function indentAfterFirst(text: string, pad: string): string {
 /** A piece of a file's text: a text, or the UTF-8 bytes of one kept for the row it shows. */
 type Piece = string | Buffer;
 
+// One of each for every list: a write of thousands of items makes none.
+const ITEM_BREAK = Buffer.from(',\n', 'utf8');
+const LIST_END = Buffer.from('\n', 'utf8');
+
 const itemText = (item: unknown) => `    ${indentAfterFirst(JSON.stringify(item, null, 2) ?? 'null', '    ')}`;
 
 /** An item of a long list: the bytes kept for a frozen row, written as they are at every write. */
@@ -342,7 +345,7 @@ function* jsonParts(record: Record<string, unknown>): Generator<Piece> {
       yield `${head}[\n`;
       for (let index = 0; index < value.length; index += 1) {
         yield itemPiece(value[index]);
-        yield index < value.length - 1 ? ',\n' : '\n';
+        yield index < value.length - 1 ? ITEM_BREAK : LIST_END;
       }
       yield '  ]';
     } else {
