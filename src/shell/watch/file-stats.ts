@@ -44,7 +44,7 @@ const THREAD_YOUNG_MB = 4;
 /** Threads that share a large batch; the look-ups wait on the file system, one call at a time. */
 const THREADS = 2;
 /** Below this many paths one thread answers alone: the second message would cost more than it saves. */
-const SPLIT_AT = 2048;
+const SPLIT_AT = 512;
 
 interface Thread {
   worker: Worker;
