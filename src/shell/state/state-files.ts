@@ -312,7 +312,7 @@ function indentAfterFirst(text: string, pad: string): string {
 /** A piece of a file's text: a text, or the UTF-8 bytes of one kept for the row it shows. */
 type Piece = string | Buffer;
 
-// One of each for every list: a write of thousands of items makes none.
+// Shared by every list, so a write of thousands of items makes no separator of its own.
 const ITEM_BREAK = Buffer.from(',\n', 'utf8');
 const LIST_END = Buffer.from('\n', 'utf8');
 
