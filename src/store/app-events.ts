@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { countUnstampedRows } from './change-stamp.js';
+import { countEventRows } from './change-stamp.js';
 import { now } from './clock.js';
 import type { Db } from './connection.js';
 
@@ -31,6 +31,6 @@ export function createLogEvent(db: Db): LogEvent {
   );
   return (eventType, targetId, message, details) => {
     const { changes } = insert.run(randomUUID(), eventType, targetId ?? null, message, JSON.stringify(details ?? {}), now());
-    countUnstampedRows(db, changes);
+    countEventRows(db, changes);
   };
 }

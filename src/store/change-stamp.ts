@@ -4,8 +4,8 @@ import type { Db } from './connection.js';
 // What is derived from the database can be kept until the database changes. total_changes() moves
 // with every write of this connection and data_version with every commit of another one, so the
 // pair read twice is equal only when no row changed in between; schema_version adds a table made
-// or altered without a row written. Rows that nothing derived reads are taken off: the event log,
-// which every start and check writes to, and the notes of which drafts changed.
+// or altered without a row written. Rows this connection adds to the event log are taken off:
+// nothing derived reads the log, and every start and check writes to it.
 
 const STAMP_SQL = `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version,
   (SELECT schema_version FROM pragma_schema_version) AS schema`;
@@ -13,12 +13,12 @@ const STAMP_SQL = `SELECT total_changes() AS changes, (SELECT data_version FROM 
 const statements = new WeakMap<Db, BetterSqlite3.Statement<unknown[]>>();
 const eventRows = new WeakMap<Db, number>();
 
-/** `rows` rows that nothing derived reads were written through `db`: they move no stamp. */
-export function countUnstampedRows(db: Db, rows: number): void {
+/** The event log wrote `rows` rows through `db`: they move no stamp. */
+export function countEventRows(db: Db, rows: number): void {
   eventRows.set(db, (eventRows.get(db) ?? 0) + rows);
 }
 
-/** A text that differs from any earlier one of the same connection once a row that something derived reads has changed. */
+/** A text that differs from any earlier one of the same connection once a row outside the event log has changed. */
 export function changeStamp(db: Db): string {
   let statement = statements.get(db);
   if (!statement) {

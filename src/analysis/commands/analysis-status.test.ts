@@ -362,10 +362,13 @@ describe('the snapshot of a large library', () => {
     return { ...s, rows };
   }
 
-  it.each(Object.entries(STATUS_QUERIES))('reads %s through an index, never scanning or sorting a whole table', (_name, sql) => {
+  it.each(Object.entries(STATUS_QUERIES))('reads %s through an index, never scanning or sorting a whole table', (name, sql) => {
     const { h } = setup();
     const plan = (h.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((step) => step.detail);
+    // The queue's newest items are sorted back to oldest first: a sort of the few the list holds.
+    const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
     expect(plan.filter((step) => /^SCAN \w+$/.test(step))).toEqual([]);
+    expect(sorts.length).toBe(name === 'autoPrepItems' ? 1 : 0);
   });
 
   it('keeps its keys and their order, the count of what was left out last', () => {

@@ -588,6 +588,13 @@ describe('the dashboard after a change, reading only the drafts it touched', () 
     ['another selected moment', run("UPDATE selected_candidates SET start_seconds = 40, end_seconds = 50 WHERE draft_id = 'VP-VIDEO-CLIP'"), 1],
     ['a selection replaced whole', run(`INSERT OR REPLACE INTO selected_candidates (draft_id, source_fingerprint, start_seconds, end_seconds, selected_at)
       VALUES ('VP-VIDEO-CLIP', ?, 40, 50, '2025-03-02T00:00:00.000Z')`, FINGERPRINT), 1],
+    ['a replace that removes another draft\'s branded clip', run(`INSERT OR REPLACE INTO branded_derivatives (branded_derivative_id,
+      source_derivative_id, draft_id, source_derivative_fingerprint, branding_asset_path, branding_asset_fingerprint, intro_duration_seconds,
+      raw_clip_duration_seconds, final_duration_seconds, created_at, created_by, output_path, output_fingerprint, status, failure_message)
+      SELECT 'elsewhere', source_derivative_id, 'VP-VIDEO-CLIP', source_derivative_fingerprint, branding_asset_path, branding_asset_fingerprint,
+        intro_duration_seconds, raw_clip_duration_seconds, final_duration_seconds, created_at, created_by, output_path, 'sha256:elsewhere',
+        status, failure_message
+      FROM branded_derivatives WHERE draft_id = 'VP-VIDEO-PREPARED'`), 1],
     ['a raw clip that failed', run("UPDATE clip_derivatives SET status = 'FAILED' WHERE draft_id = 'VP-VIDEO-CLIP'"), 1],
     ['a copy package that failed', run("UPDATE copy_packages SET status = 'FAILED' WHERE draft_id = 'VP-VIDEO-PREPARED'"), 1],
     ['a branded clip rendered again', run("UPDATE branded_derivatives SET output_fingerprint = 'sha256:other' WHERE draft_id = 'VP-VIDEO-PREPARED'"), 1],

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { changeStamp } from '../../store/index.js';
 import { draftChanges, type ChangeMark } from './draft-changes.js';
 
 const dirs: string[] = [];
@@ -96,16 +95,19 @@ describe('the drafts a connection\'s writes touched', () => {
     expect(second()).toEqual(['A', 'C']);
   });
 
-  it('drops old notes without moving the change stamp; a reader left behind them reads all', () => {
+  it('drops old notes as notes are written, with no read needed; a reader left behind them reads all', () => {
     const { db } = database();
     const [behind, current] = [reader(db, Number.MAX_SAFE_INTEGER), reader(db, Number.MAX_SAFE_INTEGER)];
     behind();
     current();
     const insert = db.prepare('INSERT INTO drafts VALUES (?, ?)');
-    db.transaction(() => { for (let index = 0; index < 45_000; index += 1) insert.run(`N${index}`, 'n'); })();
-    const stamp = changeStamp(db);
-    expect(current()).toHaveLength(45_000);
-    expect(changeStamp(db)).toBe(stamp);
+    db.transaction(() => { for (let index = 0; index < 25_000; index += 1) insert.run(`N${index}`, 'n'); })();
+    // The second reader took its notes in between; the first did not.
+    expect(current()).toHaveLength(25_000);
+    db.transaction(() => { for (let index = 0; index < 25_000; index += 1) insert.run(`M${index}`, 'm'); })();
+    const notes = db.prepare('SELECT COUNT(*) FROM temp.vp_touched_drafts').pluck().get() as number;
+    expect(notes).toBeLessThanOrEqual(40_000);
+    expect(current()).toHaveLength(25_000);
     expect(behind()).toBe('all');
     db.prepare("UPDATE drafts SET title = 'x' WHERE id = 'A'").run();
     expect(current()).toEqual(['A']);

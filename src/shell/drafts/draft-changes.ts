@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { countUnstampedRows, quoteIdentifier, type Db } from '../../store/index.js';
+import { quoteIdentifier, type Db } from '../../store/index.js';
 
 // Which drafts this connection's own writes touched, so that a reader keeping what it derived from
 // the library re-reads those drafts alone. Temporary triggers, this connection's own, note the
@@ -27,7 +27,12 @@ const WATCHED_TABLES: Readonly<Record<string, string>> = Object.freeze({
 const NOTED_ROWS = Object.freeze({ INSERT: ['NEW'], DELETE: ['OLD'], UPDATE: ['OLD', 'NEW'] });
 
 const NOTES_TABLE = 'vp_touched_drafts';
-/** Notes kept for a reader that falls behind; one further behind than these reads everything. */
+/** Where the notes dropped so far end: a reader whose mark is older missed some. */
+const PRUNED_TABLE = 'vp_touched_pruned';
+/**
+ * Notes kept for a reader that falls behind; one further behind than these reads everything. They
+ * are dropped as notes are written, so no read is needed to keep the table small.
+ */
 const KEPT_NOTES = 20_000;
 
 /** Where a reader stands: the last note it took, and the database as it was then. */
@@ -59,12 +64,23 @@ export function draftChanges(db: Db): DraftChanges {
   return tracker;
 }
 
+/** The trigger anew: one of the same name may be left on a table renamed aside since. */
 function triggerSql(table: string, column: string, event: keyof typeof NOTED_ROWS): string {
   const values = NOTED_ROWS[event].map((row) => `(${row}.${quoteIdentifier(column)})`).join(', ');
-  return `CREATE TEMP TRIGGER IF NOT EXISTS ${quoteIdentifier(`${NOTES_TABLE}_${table}_${event.toLowerCase()}`)}
-    AFTER ${event} ON main.${quoteIdentifier(table)}
+  const name = quoteIdentifier(`${NOTES_TABLE}_${table}_${event.toLowerCase()}`);
+  return `DROP TRIGGER IF EXISTS temp.${name};
+    CREATE TEMP TRIGGER ${name} AFTER ${event} ON main.${quoteIdentifier(table)}
     BEGIN INSERT INTO ${NOTES_TABLE} (draft_id) VALUES ${values}; END`;
 }
+
+const NOTES_SQL = `CREATE TEMP TABLE IF NOT EXISTS ${NOTES_TABLE} (note INTEGER PRIMARY KEY AUTOINCREMENT, draft_id TEXT);
+  CREATE TEMP TABLE IF NOT EXISTS ${PRUNED_TABLE} (through INTEGER NOT NULL);
+  INSERT INTO ${PRUNED_TABLE} (through) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${PRUNED_TABLE});
+  CREATE TEMP TRIGGER IF NOT EXISTS ${NOTES_TABLE}_bound AFTER INSERT ON ${NOTES_TABLE} WHEN NEW.note % ${KEPT_NOTES} = 0
+  BEGIN
+    DELETE FROM ${NOTES_TABLE} WHERE note <= NEW.note - ${KEPT_NOTES};
+    UPDATE ${PRUNED_TABLE} SET through = NEW.note - ${KEPT_NOTES};
+  END`;
 
 function createDraftChanges(db: Db): DraftChanges {
   const versions = db.prepare(`SELECT (SELECT data_version FROM pragma_data_version) AS version,
@@ -72,13 +88,11 @@ function createDraftChanges(db: Db): DraftChanges {
   let installedAt: number | null = null;
   let newest: BetterSqlite3.Statement<unknown[]> | null = null;
   let after: BetterSqlite3.Statement<unknown[]> | null = null;
-  let prune: BetterSqlite3.Statement<unknown[]> | null = null;
-  // Notes up to here are gone; a reader whose mark is older missed some.
-  let prunedThrough = 0;
+  let pruned: BetterSqlite3.Statement<unknown[]> | null = null;
 
   /** Triggers on every watched table there is now; a table made or rebuilt later gets its own at the next change of schema. */
   function install(schema: number): void {
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${NOTES_TABLE} (note INTEGER PRIMARY KEY AUTOINCREMENT, draft_id TEXT)`);
+    db.exec(NOTES_SQL);
     const columnsOf = db.prepare('SELECT name FROM pragma_table_info(?)').pluck();
     for (const [table, column] of Object.entries(WATCHED_TABLES)) {
       if (!(columnsOf.all(table) as string[]).includes(column)) continue;
@@ -88,14 +102,8 @@ function createDraftChanges(db: Db): DraftChanges {
     db.pragma('recursive_triggers = ON');
     newest ??= db.prepare(`SELECT ifnull(max(note), 0) FROM ${NOTES_TABLE}`).pluck();
     after ??= db.prepare(`SELECT DISTINCT draft_id FROM ${NOTES_TABLE} WHERE note > ? AND draft_id IS NOT NULL`).pluck();
-    prune ??= db.prepare(`DELETE FROM ${NOTES_TABLE} WHERE note <= ?`);
+    pruned ??= db.prepare(`SELECT through FROM ${PRUNED_TABLE}`).pluck();
     installedAt = schema;
-  }
-
-  function pruneBefore(last: number): void {
-    if (last - prunedThrough <= 2 * KEPT_NOTES) return;
-    prunedThrough = last - KEPT_NOTES;
-    countUnstampedRows(db, prune!.run(prunedThrough).changes);
   }
 
   return {
@@ -106,9 +114,8 @@ function createDraftChanges(db: Db): DraftChanges {
       if (installedAt !== schema) install(schema);
       const last = newest!.get() as number;
       const next: ChangeMark = { note: last, version, schema };
-      const known = mark !== null && mark.version === version && mark.schema === schema && mark.note >= prunedThrough;
+      const known = mark !== null && mark.version === version && mark.schema === schema && mark.note >= (pruned!.get() as number);
       const touched: TouchedDrafts = known && last - mark.note <= limit ? new Set(after!.all(mark.note) as string[]) : 'all';
-      pruneBefore(last);
       return { mark: next, touched };
     },
   };
