@@ -251,13 +251,13 @@ export function createDashboard(options: DashboardOptions): Dashboard {
   let before: Shown | null = null;
   let lookups: Lookups | null = null;
   // Each entry once per body and file: an entry whose inputs did not change stays the same object.
-  const entries = new WeakMap<ListEntryBody, { source: SourceFile | null; entry: DraftListRecord }>();
+  const composed = new WeakMap<ListEntryBody, { source: SourceFile | null; entry: DraftListRecord }>();
 
   const entryOf = (body: ListEntryBody, source: SourceFile | null): DraftListRecord => {
-    const kept = entries.get(body);
+    const kept = composed.get(body);
     if (kept?.source === source) return kept.entry;
     const entry = freezeWhole(withSourceFile(body, source));
-    entries.set(body, { source, entry });
+    composed.set(body, { source, entry });
     return entry;
   };
 
