@@ -7,6 +7,7 @@ import {
   seedLineage, seedProposal, seedRawClip, seedSelection,
 } from '../../../test/fakes/analysis-seed.js';
 import { createAnalysisHarness, type AnalysisHarness } from '../../../test/fakes/analysis-harness.js';
+import { isFrozenWhole } from '../../base/index.js';
 import { creatorCopyProfiles } from '../../copy/index.js';
 import { uniqueMoments } from '../../media/index.js';
 import { createAuthority, type ConnectionState } from '../../remote/index.js';
@@ -434,5 +435,46 @@ describe('the snapshot of a large library', () => {
     const next = status(['VP-VIDEO-A']);
     expect(next.lineage).not.toBe(first.lineage);
     expect(next.lineage[0].artifact_id).toBe('newest');
+  });
+
+  it('answers the very same snapshot and status reply while nothing it shows has changed, frozen over copies of the live state', async () => {
+    const { h, engine, status } = library();
+    const first = status(['VP-VIDEO-A']);
+    expect(status(['VP-VIDEO-A'])).toBe(first);
+    expect(isFrozenWhole(first)).toBe(true);
+    expect(status(['VP-VIDEO-B'])).not.toBe(first);
+
+    const employee = {
+      stage: 'WRITING', attempt: 1, draft_id: 'VP-VIDEO-A', candidate_key: 'sha256:k', transaction_id: 't',
+      transaction_type: 'NORMAL_EMPLOYEE', started_at: '2025-03-01T00:00:00.000Z',
+    };
+    engine.state.employeeActivity = employee;
+    const busy = status(['VP-VIDEO-A']);
+    expect(busy).not.toBe(first);
+    expect(busy.employeeActivity).toEqual(employee);
+    // The engine goes on changing its own state in place, and the next snapshot shows it.
+    expect(Object.isFrozen(employee)).toBe(false);
+    employee.stage = 'CRITIC';
+    expect(status(['VP-VIDEO-A']).employeeActivity?.stage).toBe('CRITIC');
+    expect(busy.employeeActivity?.stage).toBe('WRITING');
+
+    // What the authority shows of its own, records it keeps and changes, is copied too.
+    const job = { id: 'remote-1', state: 'QUEUED' };
+    const live = setup({ build: { authority: { status: () => ({ mode: 'REMOTE_BETA', jobs: [job] }) } as unknown as AnalysisOptions['authority'] } });
+    live.draft('VP-VIDEO-C');
+    const shown = live.status(['VP-VIDEO-C']);
+    expect(Object.isFrozen(job)).toBe(false);
+    job.state = 'RUNNING';
+    const moved = live.status(['VP-VIDEO-C']);
+    expect(moved).not.toBe(shown);
+    expect(moved.authority).toMatchObject({ jobs: [{ id: 'remote-1', state: 'RUNNING' }] });
+
+    const reply = await engine.analysis.command({ action: 'status', draftId: 'VP-VIDEO-A' });
+    expect(await engine.analysis.command({ action: 'status', draftId: 'VP-VIDEO-A' })).toBe(reply);
+    expect(isFrozenWhole(reply)).toBe(true);
+    seedLineage(h.store.db, { draft_id: 'VP-VIDEO-A', created_at: at(999), artifact_id: 'newest' });
+    const after = await engine.analysis.command({ action: 'status', draftId: 'VP-VIDEO-A' });
+    expect(after).not.toBe(reply);
+    expect((after.data as AnalysisStatus).lineage[0].artifact_id).toBe('newest');
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { freezeWhole } from '../../base/index.js';
 import { creatorCopyProfiles, hashtagVaultSnapshot, type WordVaultSnapshot } from '../../copy/index.js';
 import { uniqueMoments, momentQuality, type MomentWorkspace, type QualityInput } from '../../media/index.js';
 import type { ProviderConnection, UsageSummaryEntry } from '../../remote/index.js';
@@ -242,10 +243,19 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** What a snapshot shows beside its table part: the engine's state of the moment. */
+const BESIDE_TABLES = Object.freeze([
+  'authority', 'connection', 'employeeActivity', 'copilotActivity', 'clipsRendering', 'autoPrep', 'activeJobId', 'brandingProfiles',
+] as const);
+
 export function createStatus(engine: AnalysisEngine): StatusMember {
   const { db, state, options } = engine;
   const query = statusStatements(db);
   const cache = new Map<string, { version: string; part: TablePart }>();
+  // The last snapshot made of each table part, frozen whole: asked again while the engine's state
+  // beside it shows the same, the very same snapshot answers, and the bridge sends the text it
+  // made of it the first time.
+  const shownOf = new WeakMap<TablePart, { beside: string; snapshot: AnalysisStatus }>();
 
   function brandingProfiles(): Record<string, BrandingEntry> {
     const profiles: Record<string, BrandingEntry> = {};
@@ -396,7 +406,30 @@ export function createStatus(engine: AnalysisEngine): StatusMember {
     };
     const authority = options.authority;
     // Without an authority the snapshot has no authority key at all.
-    return authority ? { authority: authority.status(connection.state), ...snapshot } : snapshot;
+    return kept(part, authority ? { authority: authority.status(connection.state), ...snapshot } : snapshot);
+  }
+
+  /**
+   * The snapshot last made of `part` when what it shows beside the part is the same; else this
+   * one, frozen whole over copies of those values, which the engine and the authority go on changing.
+   */
+  function kept(part: TablePart, snapshot: AnalysisStatus): AnalysisStatus {
+    const beside: Partial<AnalysisStatus> = {};
+    for (const key of BESIDE_TABLES) if (Object.hasOwn(snapshot, key)) Object.assign(beside, { [key]: snapshot[key] });
+    let text: string;
+    let own: Partial<AnalysisStatus>;
+    try {
+      text = JSON.stringify(beside);
+      const last = shownOf.get(part);
+      if (last?.beside === text) return last.snapshot;
+      own = structuredClone(beside);
+    } catch {
+      // A value that cannot be copied is shown as it is, and nothing is kept.
+      return snapshot;
+    }
+    const made = freezeWhole({ ...snapshot, ...own });
+    shownOf.set(part, { beside: text, snapshot: made });
+    return made;
   }
 
   const inOneTransaction = db.transaction(build);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isRecord, messageOf } from '../../base/index.js';
+import { freezeWhole, isFrozenWhole, isRecord, messageOf } from '../../base/index.js';
 import { now } from '../../store/index.js';
 import { copyMessages, rateZephVoice, safeMessage } from '../../copy/index.js';
 import type { AnalysisEngine, AnalysisReply, MemberInstaller } from '../engine/engine-types.js';
@@ -105,6 +105,16 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
   const snapshot = () => engine.analysis.status(requestDrafts());
   const namedDrafts = draftsNamedBy(db);
   const succeed = (message: string): AnalysisReply => ({ success: true, message, data: snapshot() });
+  // Status asked again while nothing changed answers the very same reply, whose text the bridge keeps.
+  let lastStatus: AnalysisReply | null = null;
+  const statusReply = (): AnalysisReply => {
+    const reply = succeed(M.statusRefreshed);
+    const last = lastStatus;
+    if (last && last.data === reply.data) return last;
+    const answer = isFrozenWhole(reply.data) ? freezeWhole(reply) : reply;
+    lastStatus = answer;
+    return answer;
+  };
   const validate = (draftId: unknown, purpose: string) => engine.admit(draftId, purpose);
 
   const wordVault = () => {
@@ -128,7 +138,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
   });
 
   const smallActions: Branches = {
-    status: () => succeed(M.statusRefreshed),
+    status: statusReply,
     renameVideo: async (request) => {
       const { draftId, videoName } = request;
       if (typeof videoName !== 'string' || videoName.trim().length === 0 || videoName.length > VIDEO_NAME_MAX) {
@@ -245,7 +255,7 @@ export function createDispatcher(engine: AnalysisEngine): Dispatcher {
         throw fail('INVALID_INPUT', M.assessmentOnly);
       }
       if (typeof action === 'string' && GUARDED.has(action)) options.authority?.guard(action, request);
-      if (action === 'status') return succeed(M.statusRefreshed);
+      if (action === 'status') return statusReply();
       const branch: Branch | undefined = typeof action === 'string' ? branches.get(action) : undefined;
       if (!branch) throw fail('INVALID_INPUT', M.unknownAction);
       if (QUEUEING.has(action as string) && state.connection.state !== 'CONNECTED') {
