@@ -59,9 +59,25 @@ function floorStatus(db: Database.Database, draftId: string): number {
   return performance.now() - t;
 }
 
+/**
+ * The rows a dashboard answer carries: each draft's own columns, the game row its entry shows, the
+ * platforms it was posted to, and the lists beside the drafts. The rows an entry's workflow state
+ * is only worked out from (jobs, proposals, clips) and its file's size and time are left out.
+ */
+const DASHBOARD_ROWS = [
+  `SELECT id, title, identity, status, updated_at, source_type, analysis_status, media_path, local_video_name, postability_score,
+    identity_manual_override FROM drafts`,
+  'SELECT draft_id, game_name, confidence, evidence_summary, created_at, source_fingerprint FROM game_detection',
+  'SELECT draft_id, game_name, selected_at FROM game_identity_overrides',
+  "SELECT draft_id, platform FROM publication_attempts WHERE status = 'POSTED'",
+  'SELECT name FROM creator_identities',
+  'SELECT folder_path FROM watched_folders',
+  'SELECT account_id, identity, platform, display_name, status, connection_note, connected_at FROM publishing_accounts',
+];
+
 function floorDashboard(db: Database.Database): number {
   const t = performance.now();
-  JSON.stringify(db.prepare('SELECT id, title, identity, status, updated_at, source_type, analysis_status, media_path, local_video_name, postability_score FROM drafts').all());
+  JSON.stringify(DASHBOARD_ROWS.map((sql) => db.prepare(sql).all()));
   return performance.now() - t;
 }
 
