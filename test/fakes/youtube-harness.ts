@@ -94,8 +94,9 @@ export async function youtubeWorld(): Promise<YouTubeWorld> {
       await google.close();
       if (store.db.open) store.db.close();
       host.cleanup();
-      // The fake browser runs detached and may still be writing its log into the folder; rmSync retries that.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      // The fake browser runs detached and may still be writing its log into the folder; rmSync retries
+      // that, for several seconds in all, since a straggler on a busy machine can take that long to start.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
   world.browser('agree');
