@@ -442,6 +442,8 @@ describe('the snapshot of a large library', () => {
     const first = status(['VP-VIDEO-A']);
     expect(status(['VP-VIDEO-A'])).toBe(first);
     expect(isFrozenWhole(first)).toBe(true);
+    // Each list of the shared part is known frozen whole, so a new snapshot over it does not walk its rows again.
+    for (const list of LISTS) expect(isFrozenWhole(first[list])).toBe(true);
     expect(status(['VP-VIDEO-B'])).not.toBe(first);
 
     const employee = {

@@ -235,12 +235,13 @@ export interface StatusMember {
 type TablePart = Omit<AnalysisStatus, 'authority' | 'connection' | 'employeeActivity' | 'copilotActivity' | 'clipsRendering'
   | 'activeJobId' | 'brandingProfiles' | 'creatorCopyProfiles' | 'autoPrep'> & { autoPrep: Omit<AutoPrepStatus, 'pausedReason'> };
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
+/**
+ * Each list and record of the part frozen whole, then the part: a snapshot made over it, frozen
+ * whole in its turn, stops at these values instead of walking every row again.
+ */
+function frozenPart(part: TablePart): TablePart {
+  for (const value of Object.values(part)) freezeWhole(value);
+  return Object.freeze(part);
 }
 
 /** What a snapshot shows beside its table part: the engine's state of the moment. */
@@ -359,7 +360,7 @@ export function createStatus(engine: AnalysisEngine): StatusMember {
       cache.set(key, cached);
       return cached.part;
     }
-    const part = deepFreeze(buildTables(key === '' ? [] : key.split('\n')));
+    const part = frozenPart(buildTables(key === '' ? [] : key.split('\n')));
     // Read after the build: the projection's own writes must not make this entry stale.
     cache.set(key, { version: version(), part });
     if (cache.size > CACHED_SCOPES) cache.delete(cache.keys().next().value!);
