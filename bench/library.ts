@@ -65,11 +65,13 @@ function floorStatus(db: Database.Database, draftId: string): number {
  * is only worked out from (jobs, proposals, clips) and its file's size and time are left out.
  */
 const DASHBOARD_ROWS = [
-  `SELECT id, title, identity, status, updated_at, source_type, analysis_status, media_path, local_video_name, postability_score,
+  `SELECT id, title, identity, status, updated_at, source_type, media_path, local_video_name, postability_score,
     identity_manual_override FROM drafts`,
-  'SELECT draft_id, game_name, confidence, evidence_summary, created_at, source_fingerprint FROM game_detection',
-  'SELECT draft_id, game_name, selected_at FROM game_identity_overrides',
-  "SELECT draft_id, platform FROM publication_attempts WHERE status = 'POSTED'",
+  `SELECT g.draft_id, g.game_name, g.confidence, g.evidence_summary, g.created_at, g.source_fingerprint
+    FROM game_detection g JOIN drafts d ON d.id = g.draft_id AND d.source_fingerprint = g.source_fingerprint`,
+  `SELECT o.draft_id, o.game_name, o.selected_at
+    FROM game_identity_overrides o JOIN drafts d ON d.id = o.draft_id AND d.source_fingerprint = o.source_fingerprint`,
+  "SELECT DISTINCT draft_id, platform FROM publication_attempts WHERE status = 'POSTED'",
   'SELECT name FROM creator_identities',
   'SELECT folder_path FROM watched_folders',
   'SELECT account_id, identity, platform, display_name, status, connection_note, connected_at FROM publishing_accounts',
