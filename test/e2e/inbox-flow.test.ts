@@ -8,6 +8,7 @@ import { installFakeCodex, type FakeCodex } from '../fakes/codex-fake.js';
 import { makeTestVideo } from '../fixtures/media.js';
 import { axeSeriousOf, SCREENS_DIR } from '../ui/page-harness.js';
 import { analyseAs } from './inbox-steps.js';
+import { noticeShown, recordNotices } from './notices.js';
 import { startApp, type RunningApp } from './running-app.js';
 
 // The page's elements and globals inside evaluate() callbacks; the main process has no DOM types.
@@ -97,6 +98,7 @@ async function inView(element: Locator): Promise<boolean> {
 
 describe('a watched folder\'s video through the Inbox of the running app', () => {
   it('is found, set up, analysed into moments, rendered into a clip that plays', async () => {
+    await recordNotices(page);
     await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Inbox', exact: true }).click();
     const inbox = page.getByRole('main', { name: 'Inbox workspace' });
     const library = inbox.getByRole('region', { name: 'Video library' });
@@ -109,7 +111,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     const row = rowNamed('NEEDS ANALYSIS');
     await row.waitFor(LONG);
     expect(await row.getAttribute('aria-pressed')).toBe('true');
-    await inbox.getByRole('status').getByText('Who is posting this video? Choose the creator and save the game below.').waitFor();
+    await noticeShown(page, 'Who is posting this video? Choose the creator and save the game below.');
     const panel = inbox.getByRole('region', { name: 'Selected Video' });
     await panel.getByRole('heading', { name: VIDEO_NAME, level: 2 }).waitFor();
     await shoot('library');
@@ -125,7 +127,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
 
     // Who posts it, then the game, typed as the owner types it.
     await panel.getByRole('combobox', { name: 'Who is posting this video?' }).selectOption(CREATOR);
-    await inbox.getByRole('status').getByText(`${CREATOR} selected for future copy packages. Existing media was not changed.`).waitFor();
+    await noticeShown(page, `${CREATOR} selected for future copy packages. Existing media was not changed.`);
     await panel.getByText('Save Game first', { exact: true }).waitFor();
     const game = panel.getByRole('combobox', { name: 'GAME NAME:' });
     await game.click();
@@ -186,11 +188,12 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
   }, 600_000);
 
   it('a second video in a folder added through the dialog, judged not worth posting, is kept anyway with the override shown', async () => {
+    await recordNotices(page);
     copyFileSync(await makeTestVideo({ fps: 25, seconds: 10, audio: true, frequency: 660 }), join(later, QUIET_NAME));
     const inbox = page.getByRole('main', { name: 'Inbox workspace' });
     const panel = inbox.getByRole('region', { name: 'Selected Video' });
     await inbox.getByRole('button', { name: 'Add Folder' }).click();
-    await inbox.getByRole('status').getByText('Folder added. Vantrelle Post is now watching it and preparing the first scan.').waitFor(LONG);
+    await noticeShown(page, 'Folder added. Vantrelle Post is now watching it and preparing the first scan.', LONG);
     expect(readFileSync(join(temp, 'dialogs.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)))
       .toEqual([expect.arrayContaining(['--file-selection', '--directory'])]);
     await inbox.getByRole('region', { name: 'CONTENT INBOX' }).getByText('2', { exact: true }).waitFor();
@@ -206,7 +209,7 @@ describe('a watched folder\'s video through the Inbox of the running app', () =>
     const override = panel.getByText('MANUAL OVERRIDE — original AI score and reason retained.', { exact: true });
     expect(await override.count()).toBe(0);
     await panel.getByRole('button', { name: 'KEEP ANYWAY' }).click();
-    await inbox.getByRole('status').getByText('Keep Anyway recorded. Vantrelle\'s original recommendation remains visible.').waitFor();
+    await noticeShown(page, 'Keep Anyway recorded. Vantrelle\'s original recommendation remains visible.');
     await override.waitFor(LONG);
     expect(await panel.getByRole('button', { name: 'KEEP ANYWAY' }).count()).toBe(0);
     await inbox.getByRole('group', { name: 'Inbox state filter' }).getByRole('button', { name: '2 Ready', pressed: true }).waitFor();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { noticeShown, recordNotices } from './notices.js';
 import { useStartedApp } from './running-app.js';
 
 // The page's globals inside evaluate() callbacks; the main process has no DOM types.
@@ -28,6 +29,7 @@ async function openSection(id: string) {
 
 describe('the Word Vault in the started application', () => {
   it('adds a typed tag as a Favorite, moves it to Avoid, and keeps it across a reload', async () => {
+    await recordNotices(page);
     await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Word Vault' }).click();
     await page.getByRole('main', { name: 'Word Vault workspace' }).waitFor();
     expect((await storedVault()).filter(([tag]) => tag.toLowerCase() === '#epicsave')).toEqual([]);
@@ -38,7 +40,7 @@ describe('the Word Vault in the started application', () => {
     await openSection('vault-FAVORITE');
     await section('vault-FAVORITE').getByRole('group', { name: '#EpicSave' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'ADD HASHTAG' }).inputValue()).toBe('');
-    await page.getByText('#EpicSave is now favorite in Zeph\'s Word Vault. ×').waitFor();
+    await noticeShown(page, '#EpicSave is now favorite in Zeph\'s Word Vault. ×');
     expect(await storedVault()).toContainEqual(['#EpicSave', 'FAVORITE']);
 
     // The same tag in other letters is refused here, before anything is sent.
